@@ -1,0 +1,43 @@
+export type Unsubscribe = () => void;
+
+export interface Position {
+  lat: number;
+  lng: number;
+  /** When the fix was taken. */
+  timestamp: Date;
+  /** Horizontal accuracy in metres. */
+  accuracy: number;
+  /** Metres per second; negative when unknown. */
+  speed: number;
+}
+
+export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always';
+
+export interface StreamSettings {
+  accuracy: 'high';
+  distanceFilterMetres: number;
+  intervalMs: number;
+  notification: { title: string; text: string; channelName: string };
+}
+
+export interface CurrentPositionSettings {
+  accuracy: 'high';
+  distanceFilterMetres: number;
+  timeLimitMs: number;
+}
+
+export interface LocationProvider {
+  /** Opens the position stream; errors are reported to onError and the stream stays open. */
+  watchPositions(
+    settings: StreamSettings,
+    onPosition: (p: Position) => void,
+    onError: (e: unknown) => void,
+  ): Promise<Unsubscribe>;
+  getCurrentPosition(settings: CurrentPositionSettings): Promise<Position>;
+  getLastKnownPosition(): Promise<Position | null>;
+  isServiceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  openLocationSettings(): Promise<void>;
+  openAppSettings(): Promise<void>;
+}

@@ -1,0 +1,39 @@
+import { EventEmitter } from 'node:events';
+
+/** A member record exactly as the REST answers carry it (the app's `Member` shape). */
+export type MemberJson = Record<string, unknown> & { userId: string };
+
+/**
+ * Domain events raised by the REST routes and the safety watchdog after their change is
+ * committed. The realtime channel and push plug in here; nothing in the routes knows them.
+ */
+export interface DomainEvents {
+  /** Any change of a member record: location, start, break, resume, ok, finish, alert state. */
+  memberChanged: { rideId: string; member: MemberJson };
+  memberJoined: { rideId: string; userId: string; fullName: string };
+  memberStarted: { rideId: string; userId: string; fullName: string };
+  memberFinished: { rideId: string; userId: string; fullName: string };
+  /** The member left or was removed. */
+  memberLeft: { rideId: string; userId: string };
+  rideEnded: { rideId: string };
+  sos: { rideId: string; userId: string; lat: number | null; lng: number | null };
+  /** The rider's alert state went back to "none" (ok, break, movement, fresh report). */
+  alertCleared: { rideId: string; userId: string };
+}
+
+export class DomainBus {
+  private readonly _emitter = new EventEmitter();
+
+  constructor() {
+    this._emitter.setMaxListeners(0);
+  }
+
+  emit<K extends keyof DomainEvents>(name: K, payload: DomainEvents[K]): void {
+    this._emitter.emit(name, payload);
+  }
+
+  on<K extends keyof DomainEvents>(name: K, listener: (payload: DomainEvents[K]) => void): () => void {
+    this._emitter.on(name, listener);
+    return () => this._emitter.off(name, listener);
+  }
+}
