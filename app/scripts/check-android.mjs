@@ -1,0 +1,49 @@
+// Generates the Android project from app.config.ts and checks that the manifest asks for what
+// background tracking, the foreground service, notifications and invite links need. There is
+// no Android SDK here, so the native build is checked by its configuration.
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+const host = 'rides.example.org';
+
+execFileSync(
+  'npx',
+  [
+    'expo',
+    'prebuild',
+    '--platform',
+    'android',
+    '--no-install',
+    '--clean',
+    '--template',
+    'expo-template-bare-minimum@56.0.9',
+  ],
+  { cwd: appDir, stdio: 'inherit', env: { ...process.env, CI: '1', PELAVON_SERVICE_HOST: host } },
+);
+
+const manifest = readFileSync(join(appDir, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+const required = [
+  'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.ACCESS_BACKGROUND_LOCATION',
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_LOCATION',
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.WAKE_LOCK',
+];
+const problems = required
+  .filter((p) => !manifest.includes(`android:name="${p}"`))
+  .map((p) => `missing permission ${p}`);
+if (!/<data android:scheme="pelavon" android:host="join"\/>/.test(manifest)) {
+  problems.push('missing intent filter for pelavon://join/CODE');
+}
+if (!manifest.includes(`android:scheme="https" android:host="${host}" android:pathPrefix="/join/"`)) {
+  problems.push(`missing intent filter for https://${host}/join/CODE`);
+}
+if (problems.length > 0) {
+  console.error('Android manifest check failed:\n  ' + problems.join('\n  '));
+  process.exit(1);
+}
+console.log('Android manifest check passed: permissions and invite-link intent filters present');
