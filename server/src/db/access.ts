@@ -1,0 +1,205 @@
+/**
+ * Data access shared by the REST routes, the realtime channel and the safety watchdog.
+ *
+ *   createAccess(db: Database): Access
+ *   verifyToken(token: string): Promise<string | null>                 user id of a live bearer token
+ *   isMember(rideId: string, userId: string): Promise<boolean>         in the ride's list (not removed)
+ *   memberJson(rideId: string, userId: string): Promise<MemberJson | null>   as the ride answer carries it
+ *   membersJson(rideId: string): Promise<MemberJson[]>
+ *   rideMemberIds(rideId: string): Promise<string[]>                   everyone listed, left included
+ *   ridingMembersOfActiveRides(): Promise<WatchedMember[]>             status riding/break in "active" rides
+ *   setAlertState(rideId, userId, state: AlertState, opts?: { expect?: AlertState[]; now?: Date }): Promise<boolean>
+ *       compare-and-set: only when the current state is one of `expect` (any when absent) and the
+ *       member is riding or on a break; alert_since becomes now (null for "none"); true when changed.
+ *   expireBreaks(now?: Date): Promise<Array<{ rideId: string; userId: string }>>
+ *       breaks whose time ran out go back to "riding" (see README); the caller emits memberChanged.
+ *   pushTokenOf(userId: string): Promise<string | null>
+ */
+import type { MemberJson } from '../events.js';
+import { hashToken } from '../lib/secrets.js';
+import { iso } from '../lib/time.js';
+import { selectMembers, toMemberJson } from './records.js';
+import type { Database } from './schema.js';
+
+export const ALERT_STATES = ['none', 'checking', 'escalated', 'offline_notified', 'offline_escalated'] as const;
+export type AlertState = (typeof ALERT_STATES)[number];
+
+export interface WatchedMember {
+  rideId: string;
+  userId: string;
+  fullName: string;
+  phone: string;
+  status: 'riding' | 'break';
+  alertState: string;
+  alertSince: string | null;
+  startedAt: string | null;
+  breakUntil: string | null;
+  lastSeenAt: string | null;
+  lastMovedAt: string | null;
+  lat: number | null;
+  lng: number | null;
+}
+
+export interface Access {
+  verifyToken(token: string): Promise<string | null>;
+  isMember(rideId: string, userId: string): Promise<boolean>;
+  memberJson(rideId: string, userId: string): Promise<MemberJson | null>;
+  membersJson(rideId: string): Promise<MemberJson[]>;
+  rideMemberIds(rideId: string): Promise<string[]>;
+  ridingMembersOfActiveRides(): Promise<WatchedMember[]>;
+  setAlertState(
+    rideId: string,
+    userId: string,
+    state: AlertState,
+    opts?: { expect?: readonly AlertState[]; now?: Date },
+  ): Promise<boolean>;
+  expireBreaks(now?: Date): Promise<Array<{ rideId: string; userId: string }>>;
+  pushTokenOf(userId: string): Promise<string | null>;
+}
+
+export function createAccess(db: Database): Access {
+  return {
+    async verifyToken(token) {
+      if (!token) return null;
+      const row = await db
+        .selectFrom('sessions')
+        .select('user_id')
+        .where('token_hash', '=', hashToken(token))
+        .executeTakeFirst();
+      return row?.user_id ?? null;
+    },
+
+    async isMember(rideId, userId) {
+      const row = await db
+        .selectFrom('ride_members')
+        .select('user_id')
+        .where('ride_id', '=', rideId)
+        .where('user_id', '=', userId)
+        .where('removed_at', 'is', null)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+
+    async memberJson(rideId, userId) {
+      const row = await selectMembers(db)
+        .where('m.ride_id', '=', rideId)
+        .where('m.user_id', '=', userId)
+        .executeTakeFirst();
+      return row ? toMemberJson(row) : null;
+    },
+
+    async membersJson(rideId) {
+      const rows = await selectMembers(db)
+        .where('m.ride_id', '=', rideId)
+        .orderBy('m.joined_at')
+        .orderBy('m.user_id')
+        .execute();
+      return rows.map(toMemberJson);
+    },
+
+    async rideMemberIds(rideId) {
+      const rows = await db
+        .selectFrom('ride_members')
+        .select('user_id')
+        .where('ride_id', '=', rideId)
+        .where('removed_at', 'is', null)
+        .execute();
+      return rows.map((r) => r.user_id);
+    },
+
+    async ridingMembersOfActiveRides() {
+      const rows = await db
+        .selectFrom('ride_members as m')
+        .innerJoin('rides as r', 'r.id', 'm.ride_id')
+        .innerJoin('users as u', 'u.id', 'm.user_id')
+        .select([
+          'm.ride_id',
+          'm.user_id',
+          'u.full_name',
+          'u.phone',
+          'm.status',
+          'm.alert_state',
+          'm.alert_since',
+          'm.started_at',
+          'm.break_until',
+          'm.last_seen_at',
+          'm.last_moved_at',
+          'm.lat',
+          'm.lng',
+        ])
+        .where('r.status', '=', 'active')
+        .where('m.status', 'in', ['riding', 'break'])
+        .where('m.removed_at', 'is', null)
+        .execute();
+      return rows.map((r) => ({
+        rideId: r.ride_id,
+        userId: r.user_id,
+        fullName: r.full_name ?? 'Rider',
+        phone: r.phone,
+        status: r.status as 'riding' | 'break',
+        alertState: r.alert_state,
+        alertSince: r.alert_since,
+        startedAt: r.started_at,
+        breakUntil: r.break_until,
+        lastSeenAt: r.last_seen_at,
+        lastMovedAt: r.last_moved_at,
+        lat: r.lat,
+        lng: r.lng,
+      }));
+    },
+
+    async setAlertState(rideId, userId, state, opts = {}) {
+      let q = db
+        .updateTable('ride_members')
+        .set({ alert_state: state, alert_since: state === 'none' ? null : iso(opts.now ?? new Date()) })
+        .where('ride_id', '=', rideId)
+        .where('user_id', '=', userId)
+        .where('status', 'in', ['riding', 'break'])
+        .where('removed_at', 'is', null);
+      if (opts.expect) q = q.where('alert_state', 'in', [...opts.expect]);
+      const res = await q.executeTakeFirst();
+      return Number(res.numUpdatedRows) > 0;
+    },
+
+    async expireBreaks(now = new Date()) {
+      return expireBreaks(db, now);
+    },
+
+    async pushTokenOf(userId) {
+      const row = await db.selectFrom('users').select('fcm_token').where('id', '=', userId).executeTakeFirst();
+      return row?.fcm_token ?? null;
+    },
+  };
+}
+
+/**
+ * A break whose time ran out turns back into riding. The stop clock restarts at the break's
+ * end, so a rider who is still standing is asked "Are you OK?" only after the usual stop time.
+ */
+export async function expireBreaks(
+  db: Database,
+  now: Date,
+  scope?: { rideId: string },
+): Promise<Array<{ rideId: string; userId: string }>> {
+  const nowText = iso(now);
+  let q = db
+    .selectFrom('ride_members')
+    .select(['ride_id', 'user_id', 'break_until'])
+    .where('status', '=', 'break')
+    .where('break_until', '<=', nowText);
+  if (scope) q = q.where('ride_id', '=', scope.rideId);
+  const due = await q.execute();
+  const changed: Array<{ rideId: string; userId: string }> = [];
+  for (const m of due) {
+    const res = await db
+      .updateTable('ride_members')
+      .set({ status: 'riding', break_until: null, last_moved_at: m.break_until })
+      .where('ride_id', '=', m.ride_id)
+      .where('user_id', '=', m.user_id)
+      .where('status', '=', 'break')
+      .where('break_until', '=', m.break_until)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) > 0) changed.push({ rideId: m.ride_id, userId: m.user_id });
+  }
+  return changed;
+}

@@ -1,0 +1,110 @@
+import { Kysely, Migrator, type Migration, type MigrationProvider } from 'kysely';
+
+// One set of migrations for SQLite and PostgreSQL: only portable column types.
+const migrations: Record<string, Migration> = {
+  '001_initial': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('users')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('phone', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('email', 'text')
+        .addColumn('full_name', 'text')
+        .addColumn('father_name', 'text')
+        .addColumn('emergency_name', 'text')
+        .addColumn('emergency_relation', 'text')
+        .addColumn('emergency_phone', 'text')
+        .addColumn('blood_group', 'text')
+        .addColumn('medical_conditions', 'text')
+        .addColumn('bike_model', 'text')
+        .addColumn('bike_number', 'text')
+        .addColumn('fcm_token', 'text')
+        .addColumn('fcm_token_updated_at', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+
+      await db.schema
+        .createTable('rides')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('code', 'text', (c) => c.notNull().unique())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('destination_name', 'text', (c) => c.notNull())
+        .addColumn('ride_date', 'text')
+        .addColumn('created_by', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('started_at', 'text')
+        .addColumn('ended_at', 'text')
+        .execute();
+
+      await db.schema
+        .createTable('ride_members')
+        .addColumn('ride_id', 'text', (c) => c.notNull().references('rides.id').onDelete('cascade'))
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('role', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('start_name', 'text')
+        .addColumn('planned_start_at', 'text')
+        .addColumn('joined_at', 'text', (c) => c.notNull())
+        .addColumn('started_at', 'text')
+        .addColumn('finished_at', 'text')
+        .addColumn('break_until', 'text')
+        .addColumn('last_seen_at', 'text')
+        .addColumn('last_moved_at', 'text')
+        .addColumn('lat', 'double precision')
+        .addColumn('lng', 'double precision')
+        .addColumn('speed', 'double precision')
+        .addColumn('battery', 'integer')
+        .addColumn('distance_km', 'double precision', (c) => c.notNull().defaultTo(0))
+        .addColumn('alert_state', 'text', (c) => c.notNull().defaultTo('none'))
+        .addColumn('alert_since', 'text')
+        .addColumn('dist_at', 'text')
+        .addColumn('dist_lat', 'double precision')
+        .addColumn('dist_lng', 'double precision')
+        .addColumn('anchor_lat', 'double precision')
+        .addColumn('anchor_lng', 'double precision')
+        .addColumn('removed_at', 'text')
+        .addPrimaryKeyConstraint('ride_members_pk', ['ride_id', 'user_id'])
+        .execute();
+      await db.schema.createIndex('ride_members_user').on('ride_members').column('user_id').execute();
+      await db.schema.createIndex('ride_members_status').on('ride_members').column('status').execute();
+
+      await db.schema
+        .createTable('locations')
+        .addColumn('ride_id', 'text', (c) => c.notNull().references('rides.id').onDelete('cascade'))
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('recorded_at', 'text', (c) => c.notNull())
+        .addColumn('lat', 'double precision', (c) => c.notNull())
+        .addColumn('lng', 'double precision', (c) => c.notNull())
+        .addColumn('speed', 'double precision')
+        .addColumn('accuracy', 'double precision', (c) => c.notNull())
+        .addColumn('battery', 'integer')
+        // The key is what makes a re-sent batch harmless.
+        .addPrimaryKeyConstraint('locations_pk', ['ride_id', 'user_id', 'recorded_at'])
+        .execute();
+      await db.schema.createIndex('locations_user').on('locations').column('user_id').execute();
+    },
+  },
+};
+
+const provider: MigrationProvider = {
+  getMigrations: async () => migrations,
+};
+
+export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`database migration failed${failed ? ` (${failed.migrationName})` : ''}`, { cause: error });
+  }
+}

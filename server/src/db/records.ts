@@ -1,0 +1,165 @@
+import type { MemberJson } from '../events.js';
+import type { Database, RideMembersTable, RidesTable, UsersTable } from './schema.js';
+
+/** The user object the app decodes as its signed-in user. */
+export interface UserJson {
+  id: string;
+  phone: string;
+  email: string | null;
+  fullName: string | null;
+  fatherName: string | null;
+  emergencyName: string | null;
+  emergencyRelation: string | null;
+  emergencyPhone: string | null;
+  bloodGroup: string | null;
+  medicalConditions: string | null;
+  bikeModel: string | null;
+  bikeNumber: string | null;
+  profileComplete: boolean;
+}
+
+type ProfileColumns = Pick<
+  UsersTable,
+  'full_name' | 'father_name' | 'emergency_name' | 'emergency_phone' | 'blood_group'
+>;
+
+const filled = (v: string | null) => v !== null && v.trim() !== '';
+
+/** What the profile screen requires before a rider may create or join a ride. */
+export function isProfileComplete(u: ProfileColumns): boolean {
+  return (
+    filled(u.full_name) &&
+    filled(u.father_name) &&
+    filled(u.emergency_name) &&
+    filled(u.emergency_phone) &&
+    filled(u.blood_group)
+  );
+}
+
+export function toUserJson(u: UsersTable): UserJson {
+  return {
+    id: u.id,
+    phone: u.phone,
+    email: u.email,
+    fullName: u.full_name,
+    fatherName: u.father_name,
+    emergencyName: u.emergency_name,
+    emergencyRelation: u.emergency_relation,
+    emergencyPhone: u.emergency_phone,
+    bloodGroup: u.blood_group,
+    medicalConditions: u.medical_conditions,
+    bikeModel: u.bike_model,
+    bikeNumber: u.bike_number,
+    profileComplete: isProfileComplete(u),
+  };
+}
+
+/** The member columns joined with the rider's profile, as the member queries select them. */
+export type MemberRow = RideMembersTable &
+  Pick<
+    UsersTable,
+    | 'full_name'
+    | 'phone'
+    | 'father_name'
+    | 'blood_group'
+    | 'medical_conditions'
+    | 'bike_model'
+    | 'bike_number'
+    | 'emergency_name'
+    | 'emergency_relation'
+    | 'emergency_phone'
+  >;
+
+export function toMemberJson(m: MemberRow): MemberJson {
+  return {
+    userId: m.user_id,
+    role: m.role,
+    fullName: m.full_name ?? 'Rider',
+    phone: m.phone,
+    alertState: m.alert_state,
+    fatherName: m.father_name,
+    bloodGroup: m.blood_group,
+    medicalConditions: m.medical_conditions,
+    bikeModel: m.bike_model,
+    bikeNumber: m.bike_number,
+    emergencyName: m.emergency_name,
+    emergencyRelation: m.emergency_relation,
+    emergencyPhone: m.emergency_phone,
+    startName: m.start_name,
+    status: m.status,
+    plannedStartAt: m.planned_start_at,
+    startedAt: m.started_at,
+    finishedAt: m.finished_at,
+    breakUntil: m.break_until,
+    lastSeenAt: m.last_seen_at,
+    lastMovedAt: m.last_moved_at,
+    lat: m.lat,
+    lng: m.lng,
+    speed: m.speed,
+    battery: m.battery,
+    distanceKm: Math.round(m.distance_km * 1000) / 1000,
+  };
+}
+
+export interface RideJson {
+  id: string;
+  code: string;
+  inviteUrl: string;
+  name: string;
+  destinationName: string;
+  rideDate: string | null;
+  createdBy: string;
+  status: string;
+  myStatus: string | null;
+  myRole: string | null;
+  memberCount: number;
+  members: MemberJson[];
+}
+
+export function toRideJson(
+  r: RidesTable,
+  publicUrl: string,
+  me: { status: string; role: string } | null,
+  memberCount: number,
+  members: MemberJson[],
+): RideJson {
+  return {
+    id: r.id,
+    code: r.code,
+    inviteUrl: inviteUrl(publicUrl, r.code),
+    name: r.name,
+    destinationName: r.destination_name,
+    rideDate: r.ride_date,
+    createdBy: r.created_by,
+    status: r.status,
+    myStatus: me?.status ?? null,
+    myRole: me?.role ?? null,
+    memberCount,
+    members,
+  };
+}
+
+export function inviteUrl(publicUrl: string, code: string): string {
+  return `${publicUrl.replace(/\/+$/, '')}/join/${code}`;
+}
+
+/** Selects a member row joined with the rider's profile; removed members are never listed. */
+export function selectMembers(db: Database) {
+  return db
+    .selectFrom('ride_members as m')
+    .innerJoin('users as u', 'u.id', 'm.user_id')
+    .selectAll('m')
+    .select([
+      'u.full_name',
+      'u.phone',
+      'u.father_name',
+      'u.blood_group',
+      'u.medical_conditions',
+      'u.bike_model',
+      'u.bike_number',
+      'u.emergency_name',
+      'u.emergency_relation',
+      'u.emergency_phone',
+    ])
+    .where('m.removed_at', 'is', null);
+}

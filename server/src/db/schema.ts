@@ -1,0 +1,100 @@
+import type { Kysely } from 'kysely';
+
+// Every date-time is stored as an ISO-8601 UTC text with milliseconds (Date#toISOString),
+// which sorts as time in both SQLite and PostgreSQL.
+
+export interface UsersTable {
+  id: string;
+  phone: string;
+  password_hash: string;
+  email: string | null;
+  full_name: string | null;
+  father_name: string | null;
+  emergency_name: string | null;
+  emergency_relation: string | null;
+  emergency_phone: string | null;
+  blood_group: string | null;
+  medical_conditions: string | null;
+  bike_model: string | null;
+  bike_number: string | null;
+  fcm_token: string | null;
+  fcm_token_updated_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** Bearer tokens, kept only as their sha256 digest. */
+export interface SessionsTable {
+  token_hash: string;
+  user_id: string;
+  created_at: string;
+}
+
+export interface RidesTable {
+  id: string;
+  code: string;
+  name: string;
+  destination_name: string;
+  ride_date: string | null;
+  created_by: string;
+  /** "planned", "active" or "ended". */
+  status: string;
+  created_at: string;
+  started_at: string | null;
+  ended_at: string | null;
+}
+
+export interface RideMembersTable {
+  ride_id: string;
+  user_id: string;
+  /** "admin" or "member". */
+  role: string;
+  /** "joined", "riding", "break", "finished" or "left". */
+  status: string;
+  start_name: string | null;
+  planned_start_at: string | null;
+  joined_at: string;
+  started_at: string | null;
+  finished_at: string | null;
+  break_until: string | null;
+  last_seen_at: string | null;
+  last_moved_at: string | null;
+  lat: number | null;
+  lng: number | null;
+  speed: number | null;
+  battery: number | null;
+  distance_km: number;
+  /** "none", "checking", "escalated", "offline_notified" or "offline_escalated". */
+  alert_state: string;
+  alert_since: string | null;
+  /** Last fix counted into distance_km (time, place). */
+  dist_at: string | null;
+  dist_lat: number | null;
+  dist_lng: number | null;
+  /** Where the rider last moved from; movement is measured against it. */
+  anchor_lat: number | null;
+  anchor_lng: number | null;
+  /** Set when an admin removed the member: hidden from the ride, refused its routes. */
+  removed_at: string | null;
+}
+
+export interface LocationsTable {
+  ride_id: string;
+  user_id: string;
+  recorded_at: string;
+  lat: number;
+  lng: number;
+  speed: number | null;
+  accuracy: number;
+  battery: number | null;
+}
+
+export interface DB {
+  users: UsersTable;
+  sessions: SessionsTable;
+  rides: RidesTable;
+  ride_members: RideMembersTable;
+  locations: LocationsTable;
+}
+
+export type Database = Kysely<DB>;
