@@ -1,0 +1,142 @@
+import { io, type Socket } from 'socket.io-client';
+
+import { Api } from '../api';
+import { Member } from '../models';
+import { platform } from '../platform/registry';
+import { AlertClearedEvent, AppEvents, AreYouOkEvent } from './app_events';
+import { Broadcast } from './broadcast';
+
+export type JsonObject = Record<string, unknown>;
+
+const DEFAULT_GRACE_SECONDS = 120;
+
+/**
+ * The one Socket.IO channel to the service for the signed-in user: tells the service which
+ * rides we look at and turns its pushes into event streams and app events.
+ */
+export class Realtime {
+  private static _instance: Realtime | null = null;
+
+  static get instance(): Realtime {
+    return (Realtime._instance ??= new Realtime());
+  }
+
+  /** Drops the instance (closing its connection) so a test starts from a fresh one. */
+  static resetForTests(): void {
+    Realtime._instance?.disconnect();
+    Realtime._instance = null;
+  }
+
+  private _socket: Socket | null = null;
+  private _token: string | null = null;
+  /** Kept across disconnects so the next connection watches the same rides; a Set keeps insertion order. */
+  private readonly _watched = new Set<string>();
+
+  readonly memberUpdates = new Broadcast<readonly [rideId: string, member: Member]>();
+  readonly memberLeft = new Broadcast<readonly [rideId: string, userId: string]>();
+  readonly rideEnded = new Broadcast<string>();
+  readonly alerts = new Broadcast<JsonObject>();
+
+  get connected(): boolean {
+    return this._socket?.connected ?? false;
+  }
+
+  connect(): void {
+    const token = Api.instance.token;
+    if (!token) return;
+    if (this._socket && this._token === token) return;
+    this.disconnect();
+    this._token = token;
+
+    const socket = io(platform('settings').serviceUrl, {
+      transports: ['websocket'],
+      auth: { token },
+      reconnection: true,
+      reconnectionAttempts: Infinity,
+      reconnectionDelay: 1000,
+      reconnectionDelayMax: 5000,
+      randomizationFactor: 0.5,
+      timeout: 20000,
+      autoConnect: false,
+      // Our own manager, so closing this socket closes its connection and a new token never
+      // rides on a cached one.
+      forceNew: true,
+    });
+
+    // Sends buffered while down (an unwatch) go out before this handler runs on reconnection.
+    socket.on('connect', () => {
+      for (const rideId of this._watched) socket.emit('ride:watch', rideId);
+    });
+    handle(socket, 'member:update', (p) => {
+      const rideId = text(p['ride_id'] ?? p['rideId'] ?? '');
+      this.memberUpdates.add([rideId, Member.fromJson(p)]);
+    });
+    handle(socket, 'member:left', (p) => this.memberLeft.add(['', text(p['userId'])]));
+    handle(socket, 'ride:ended', (p) => this.rideEnded.add(text(p['rideId'])));
+    handle(socket, 'alert', (p) => this.alerts.add({ ...p }));
+    handle(socket, 'alert:check', (p) => {
+      AppEvents.instance.emit(
+        new AreYouOkEvent(text(p['rideId']), graceSeconds(p['graceSeconds'])),
+      );
+    });
+    handle(socket, 'alert:cleared', (p) =>
+      AppEvents.instance.emit(new AlertClearedEvent(text(p['rideId']))),
+    );
+
+    socket.connect();
+    this._socket = socket;
+  }
+
+  disconnect(): void {
+    const socket = this._socket;
+    this._socket = null;
+    this._token = null;
+    if (!socket) return;
+    socket.removeAllListeners();
+    socket.disconnect();
+  }
+
+  watch(rideId: string): void {
+    this._watched.add(rideId);
+    this.connect();
+    if (this._socket?.connected) this._socket.emit('ride:watch', rideId);
+  }
+
+  unwatch(rideId: string): void {
+    this._watched.delete(rideId);
+    // While down the client holds this and sends it first thing after reconnecting.
+    this._socket?.emit('ride:unwatch', rideId);
+  }
+}
+
+/** Registers a handler that drops a malformed payload instead of throwing into the socket's loop. */
+function handle(socket: Socket, event: string, onPayload: (payload: JsonObject) => void): void {
+  socket.on(event, (payload: unknown) => {
+    try {
+      if (!isJsonObject(payload)) throw new TypeError('payload is not an object');
+      onPayload(payload);
+    } catch (error) {
+      console.warn(
+        `realtime: dropped "${event}": ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  });
+}
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return Object.prototype.toString.call(value) === '[object Object]';
+}
+
+/** The value's ordinary text form: an absent key reads "null". */
+function text(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+function graceSeconds(value: unknown): number {
+  if (value === undefined || value === null) return DEFAULT_GRACE_SECONDS;
+  if (typeof value !== 'number' || !Number.isFinite(value))
+    throw new TypeError('graceSeconds is not a number');
+  return Math.trunc(value);
+}
