@@ -1,0 +1,288 @@
+/**
+ * The application's only door to the service's REST interface. Every operation names a method,
+ * a path and a body and goes through `_send`, which turns every failure of the exchange into an
+ * `ApiException` fit for the rider. Malformed answers fail with `SyntaxError` (not JSON, bytes
+ * invalid in their character set) or `TypeError` (wrong shape), never with `ApiException`.
+ */
+import { decodeBody } from './charset';
+import { AppUser, InvitePreview, isJsonObject, Ride, textForm } from './models';
+import type { Json, JsonObject } from './models';
+import { platform } from './platform/registry';
+
+export class ApiException extends Error {
+  /** HTTP status of the answer; 0 when no answer arrived. */
+  readonly status: number;
+  /** The service's machine-readable error code, when its answer had one. */
+  readonly code: string | null;
+
+  constructor(status: number, message: string, code: string | null = null) {
+    super(message);
+    this.name = 'ApiException';
+    this.status = status;
+    this.code = code;
+  }
+
+  /** Screens show the error's text: the message alone. */
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export const NO_INTERNET = 'No internet connection';
+export const TOO_SLOW = 'Server is taking too long. Check your internet.';
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+export type HttpClient = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface LoginResult {
+  token: string;
+  user: AppUser;
+}
+
+/** The profile form's fields, sent in the order the caller gives them. */
+export type ProfileFields = Partial<Record<
+  | 'fullName'
+  | 'fatherName'
+  | 'email'
+  | 'emergencyName'
+  | 'emergencyRelation'
+  | 'emergencyPhone'
+  | 'bloodGroup'
+  | 'medicalConditions'
+  | 'bikeModel'
+  | 'bikeNumber',
+  string | null
+>>;
+
+export interface NewRideFields {
+  name: string;
+  destinationName: string;
+  startName: string;
+  /** UTC ISO-8601 text. */
+  plannedStartAt: string | null;
+  /** The local calendar date, "YYYY-MM-DD". */
+  rideDate: string | null;
+}
+
+/** (latitude, longitude) in decimal degrees. */
+export type LatLng = [number, number];
+
+export class Api {
+  private static _instance: Api | null = null;
+
+  static get instance(): Api {
+    return (Api._instance ??= new Api());
+  }
+
+  static resetForTests(): void {
+    Api._instance = null;
+  }
+
+  /** Bearer token; set and cleared only by the session. */
+  token: string | null = null;
+  /** Looked up at call time so a replaced global fetch is honoured. */
+  client: HttpClient = (url, init) => fetch(url, init);
+  /** Run on a 401 answer to a request that carried the current token. */
+  onUnauthorized: (() => unknown) | null = null;
+  /** Limit on the wait for the answer's status and headers. */
+  timeoutMs = 20_000;
+
+  get baseUrl(): string {
+    return platform('settings').serviceUrl + '/api';
+  }
+
+  async _send(method: HttpMethod, path: string, body?: Json): Promise<Json> {
+    // A request keeps the token it was built with, whatever happens to `token` meanwhile.
+    const token = this.token;
+    const headers: Record<string, string> = {
+      'content-type': body === undefined ? 'application/json' : 'application/json; charset=utf-8',
+    };
+    if (token !== null) headers['authorization'] = 'Bearer ' + token;
+
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, this.timeoutMs);
+    let response: Response;
+    try {
+      response = await this.client(this.baseUrl + path, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: controller.signal,
+      });
+    } catch {
+      throw new ApiException(0, timedOut ? TOO_SLOW : NO_INTERNET);
+    } finally {
+      // fetch resolves at the headers: the limit covers only the wait for them.
+      clearTimeout(timer);
+    }
+
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch {
+      throw new ApiException(0, NO_INTERNET);
+    }
+    const text = decodeBody(bytes, response.headers.get('content-type'));
+    const value: Json = text === '' ? null : (JSON.parse(text) as Json);
+
+    const status = response.status;
+    if (status < 400) return value;
+    if (status === 401) this._unauthorized(token);
+    const error = isJsonObject(value) ? value : {};
+    const message =
+      error['error'] === undefined || error['error'] === null
+        ? `Request failed (${status})`
+        : textForm(error['error']);
+    const code =
+      error['code'] === undefined || error['code'] === null ? null : textForm(error['code']);
+    throw new ApiException(status, message, code);
+  }
+
+  /**
+   * Only a rejection of the token still in use signs out: a 401 to a request sent without a
+   * token (a wrong password) or with a token already replaced or cleared (the push-token
+   * removal of a sign-out under way) must not start another sign-out.
+   */
+  private _unauthorized(sentToken: string | null): void {
+    const hook = this.onUnauthorized;
+    if (hook === null || sentToken === null || sentToken !== this.token) return;
+    try {
+      Promise.resolve(hook()).catch((error: unknown) => {
+        console.warn('sign-out after 401 failed: ' + errorName(error));
+      });
+    } catch (error) {
+      console.warn('sign-out after 401 failed: ' + errorName(error));
+    }
+  }
+
+  private async _object(method: HttpMethod, path: string, body?: Json): Promise<JsonObject> {
+    const value = await this._send(method, path, body);
+    if (!isJsonObject(value)) throw new TypeError(`answer to ${method} ${path} must be an object`);
+    return value;
+  }
+
+  private async _auth(path: string, phone: string, password: string): Promise<LoginResult> {
+    const answer = await this._object('POST', path, { phone, password });
+    const token = answer['token'];
+    if (typeof token !== 'string') throw new TypeError('login answer "token" must be a string');
+    if (!isJsonObject(answer['user'])) throw new TypeError('login answer "user" must be an object');
+    return { token, user: AppUser.fromJson(answer['user']) };
+  }
+
+  login(phone: string, password: string): Promise<LoginResult> {
+    return this._auth('/auth/login', phone, password);
+  }
+
+  register(phone: string, password: string): Promise<LoginResult> {
+    return this._auth('/auth/register', phone, password);
+  }
+
+  async me(): Promise<AppUser> {
+    return AppUser.fromJson(await this._object('GET', '/me'));
+  }
+
+  async updateProfile(fields: ProfileFields): Promise<AppUser> {
+    return AppUser.fromJson(await this._object('PUT', '/me', fields as JsonObject));
+  }
+
+  changePassword(newPassword: string): Promise<Json> {
+    return this._send('PUT', '/me/password', { newPassword });
+  }
+
+  deleteAccount(): Promise<Json> {
+    return this._send('DELETE', '/me');
+  }
+
+  /** null tells the service to forget this phone's push token. */
+  setFcmToken(token: string | null): Promise<Json> {
+    return this._send('PUT', '/me/fcm-token', { token });
+  }
+
+  async rides(): Promise<Ride[]> {
+    const value = await this._send('GET', '/rides');
+    if (!Array.isArray(value)) throw new TypeError('answer to GET /rides must be a list');
+    return value.map((item) => Ride.fromJson(item));
+  }
+
+  async ride(id: string): Promise<Ride> {
+    return Ride.fromJson(await this._object('GET', `/rides/${id}`));
+  }
+
+  async createRide(fields: NewRideFields): Promise<Ride> {
+    return Ride.fromJson(await this._object('POST', '/rides', { ...fields }));
+  }
+
+  async invite(code: string): Promise<InvitePreview> {
+    return InvitePreview.fromJson(await this._object('GET', `/rides/invite/${code}`));
+  }
+
+  async joinRide(code: string, startName: string, plannedStartAt: Date | null): Promise<Ride> {
+    const body = {
+      code,
+      startName,
+      plannedStartAt: plannedStartAt === null ? null : plannedStartAt.toISOString(),
+    };
+    return Ride.fromJson(await this._object('POST', '/rides/join', body));
+  }
+
+  startRide(id: string, lat: number | null, lng: number | null): Promise<Json> {
+    return this._send('POST', `/rides/${id}/start`, { lat, lng });
+  }
+
+  takeBreak(id: string, minutes: number): Promise<Json> {
+    return this._send('POST', `/rides/${id}/break`, { minutes });
+  }
+
+  resume(id: string): Promise<Json> {
+    return this._send('POST', `/rides/${id}/resume`);
+  }
+
+  imOk(id: string): Promise<Json> {
+    return this._send('POST', `/rides/${id}/ok`);
+  }
+
+  sos(id: string, lat: number | null, lng: number | null): Promise<Json> {
+    return this._send('POST', `/rides/${id}/sos`, { lat, lng });
+  }
+
+  finish(id: string): Promise<Json> {
+    return this._send('POST', `/rides/${id}/finish`);
+  }
+
+  leave(id: string): Promise<Json> {
+    return this._send('POST', `/rides/${id}/leave`);
+  }
+
+  endForAll(id: string): Promise<Json> {
+    return this._send('POST', `/rides/${id}/end`);
+  }
+
+  removeMember(id: string, userId: string): Promise<Json> {
+    return this._send('DELETE', `/rides/${id}/members/${userId}`);
+  }
+
+  async track(id: string, userId: string): Promise<LatLng[]> {
+    const value = await this._send('GET', `/rides/${id}/track/${userId}`);
+    if (!Array.isArray(value)) throw new TypeError('track answer must be a list');
+    return value.map((item) => {
+      if (!Array.isArray(item) || typeof item[0] !== 'number' || typeof item[1] !== 'number') {
+        throw new TypeError('track point must be a list of two numbers');
+      }
+      return [item[0], item[1]];
+    });
+  }
+
+  /** Points are JSON objects (the tracking queue's records), sent oldest first. */
+  async sendLocations(id: string, points: readonly object[]): Promise<JsonObject> {
+    const body = { points: points as unknown as Json[] };
+    return { ...(await this._object('POST', `/rides/${id}/locations`, body)) };
+  }
+}
+
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name + ': ' + error.message : typeof error;
+}

@@ -1,0 +1,359 @@
+/**
+ * The records the service returns, decoded strictly about kinds and leniently about absence:
+ * a present value of the wrong JSON kind fails the whole record with a `TypeError`, a missing or
+ * null optional value takes its default, and a date-time that does not parse reads as null.
+ *
+ * Derived predicates (`isEnded`, `isAdmin`, `isOffline`, `hasAlert`) are read-only getters,
+ * used as properties: `ride.isEnded`, `member.hasAlert`.
+ *
+ * Date-times are held as `Date` (an instant); "local time" is how they are shown. Error messages
+ * name the key and the expected kind, never the value, so they are safe to log.
+ */
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonObject = { [key: string]: Json };
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The text form of any JSON value, as shown or stored when a text is wanted. */
+export function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object' && value !== null) return JSON.stringify(value);
+  return String(value);
+}
+
+function asObject(value: unknown, what: string): JsonObject {
+  if (!isJsonObject(value)) throw new TypeError(`${what} must be a JSON object`);
+  return value;
+}
+
+function requiredText(map: JsonObject, key: string, what: string): string {
+  const value = map[key];
+  if (typeof value !== 'string') throw new TypeError(`${what} "${key}" must be a string`);
+  return value;
+}
+
+function optionalText(map: JsonObject, key: string, what: string): string | null {
+  const value = map[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new TypeError(`${what} "${key}" must be a string`);
+  return value;
+}
+
+function textOr(map: JsonObject, key: string, what: string, fallback: string): string {
+  return optionalText(map, key, what) ?? fallback;
+}
+
+function optionalInt(map: JsonObject, key: string, what: string): number | null {
+  const value = map[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number') throw new TypeError(`${what} "${key}" must be a number`);
+  return Math.trunc(value);
+}
+
+/** A JSON number as a real; missing or null gives null; any other kind is a type error. */
+export function _dbl(value: unknown): number | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number') throw new TypeError('a number was expected');
+  return value;
+}
+
+const ISO_8601 =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+
+function daysInMonth(year: number, month: number): number {
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
+}
+
+/**
+ * An ISO-8601 date or date-time from the text form of any value; null when it does not parse or
+ * names an impossible date. A text without a zone is local time; a date alone is local midnight.
+ */
+export function _date(value: unknown): Date | null {
+  if (value === undefined || value === null) return null;
+  const match = ISO_8601.exec(textForm(value).trim());
+  if (match === null) return null;
+  const [, y, mo, d, h, mi, s, fraction, zone] = match;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = h === undefined ? 0 : Number(h);
+  const minute = mi === undefined ? 0 : Number(mi);
+  const second = s === undefined ? 0 : Number(s);
+  const ms = fraction === undefined ? 0 : Number(fraction.slice(0, 3).padEnd(3, '0'));
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+
+  if (zone === undefined) {
+    const local = new Date(2000, 0, 1);
+    local.setFullYear(year, month - 1, day); // setFullYear keeps years below 100 literal
+    local.setHours(hour, minute, second, ms);
+    return local;
+  }
+  let offsetMinutes = 0;
+  if (zone.toUpperCase() !== 'Z') {
+    const digits = zone.slice(1).replace(':', '');
+    const offHours = Number(digits.slice(0, 2));
+    const offMinutes = digits.length > 2 ? Number(digits.slice(2)) : 0;
+    if (offHours > 23 || offMinutes > 59) return null;
+    offsetMinutes = (zone[0] === '-' ? -1 : 1) * (offHours * 60 + offMinutes);
+  }
+  const utc = new Date(0);
+  utc.setUTCFullYear(year, month - 1, day);
+  utc.setUTCHours(hour, minute, second, ms);
+  return new Date(utc.getTime() - offsetMinutes * 60_000);
+}
+
+export const MemberStatus = {
+  joined: 'joined',
+  riding: 'riding',
+  onBreak: 'onBreak',
+  finished: 'finished',
+  left: 'left',
+} as const;
+export type MemberStatus = (typeof MemberStatus)[keyof typeof MemberStatus];
+
+function memberStatusFrom(value: Json | undefined): MemberStatus {
+  switch (value) {
+    case 'riding':
+      return MemberStatus.riding;
+    case 'break':
+      return MemberStatus.onBreak;
+    case 'finished':
+      return MemberStatus.finished;
+    case 'left':
+      return MemberStatus.left;
+    default:
+      return MemberStatus.joined;
+  }
+}
+
+export interface MemberFields {
+  userId: string;
+  role: string;
+  fullName: string;
+  phone: string;
+  alertState: string;
+  fatherName: string | null;
+  bloodGroup: string | null;
+  medicalConditions: string | null;
+  bikeModel: string | null;
+  bikeNumber: string | null;
+  emergencyName: string | null;
+  emergencyRelation: string | null;
+  emergencyPhone: string | null;
+  startName: string | null;
+  status: MemberStatus;
+  plannedStartAt: Date | null;
+  startedAt: Date | null;
+  finishedAt: Date | null;
+  breakUntil: Date | null;
+  lastSeenAt: Date | null;
+  lastMovedAt: Date | null;
+  lat: number | null;
+  lng: number | null;
+  speed: number | null;
+  battery: number | null;
+  distanceKm: number;
+}
+
+export interface Member extends Readonly<MemberFields> {}
+
+export class Member {
+  constructor(fields: MemberFields) {
+    Object.assign(this, fields);
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): Member {
+    const map = asObject(json, 'member');
+    const what = 'member';
+    const num = (key: string): number | null => {
+      try {
+        return _dbl(map[key]);
+      } catch {
+        throw new TypeError(`${what} "${key}" must be a number`);
+      }
+    };
+    return new Member({
+      userId: requiredText(map, 'userId', what),
+      role: textOr(map, 'role', what, 'member'),
+      fullName: textOr(map, 'fullName', what, 'Rider'),
+      phone: textOr(map, 'phone', what, ''),
+      alertState: textOr(map, 'alertState', what, 'none'),
+      fatherName: optionalText(map, 'fatherName', what),
+      bloodGroup: optionalText(map, 'bloodGroup', what),
+      medicalConditions: optionalText(map, 'medicalConditions', what),
+      bikeModel: optionalText(map, 'bikeModel', what),
+      bikeNumber: optionalText(map, 'bikeNumber', what),
+      emergencyName: optionalText(map, 'emergencyName', what),
+      emergencyRelation: optionalText(map, 'emergencyRelation', what),
+      emergencyPhone: optionalText(map, 'emergencyPhone', what),
+      startName: optionalText(map, 'startName', what),
+      status: memberStatusFrom(map['status']),
+      plannedStartAt: _date(map['plannedStartAt']),
+      startedAt: _date(map['startedAt']),
+      finishedAt: _date(map['finishedAt']),
+      breakUntil: _date(map['breakUntil']),
+      lastSeenAt: _date(map['lastSeenAt']),
+      lastMovedAt: _date(map['lastMovedAt']),
+      lat: num('lat'),
+      lng: num('lng'),
+      speed: num('speed'),
+      battery: optionalInt(map, 'battery', what),
+      distanceKm: num('distanceKm') ?? 0,
+    });
+  }
+
+  get isAdmin(): boolean {
+    return this.role === 'admin';
+  }
+
+  get isOffline(): boolean {
+    return this.alertState === 'offline_notified' || this.alertState === 'offline_escalated';
+  }
+
+  get hasAlert(): boolean {
+    return this.alertState === 'escalated' || this.alertState === 'offline_escalated';
+  }
+}
+
+export interface RideFields {
+  id: string;
+  code: string;
+  inviteUrl: string;
+  name: string;
+  destinationName: string;
+  rideDate: string | null;
+  createdBy: string;
+  status: string;
+  myStatus: string | null;
+  myRole: string | null;
+  memberCount: number | null;
+  members: Member[];
+}
+
+/** Every field is set once by the decoder, except `members`, which the ride screen updates in place. */
+export interface Ride extends Readonly<Omit<RideFields, 'members'>> {
+  members: Member[];
+}
+
+export class Ride {
+  constructor(fields: RideFields) {
+    Object.assign(this, fields);
+  }
+
+  static fromJson(json: unknown): Ride {
+    const map = asObject(json, 'ride');
+    const what = 'ride';
+    const rideDate = map['rideDate'];
+    const members = map['members'];
+    if (members !== undefined && members !== null && !Array.isArray(members)) {
+      throw new TypeError('ride "members" must be a list');
+    }
+    return new Ride({
+      id: requiredText(map, 'id', what),
+      code: requiredText(map, 'code', what),
+      inviteUrl: requiredText(map, 'inviteUrl', what),
+      name: requiredText(map, 'name', what),
+      destinationName: requiredText(map, 'destinationName', what),
+      rideDate: rideDate === undefined || rideDate === null ? null : textForm(rideDate),
+      createdBy: requiredText(map, 'createdBy', what),
+      status: requiredText(map, 'status', what),
+      myStatus: optionalText(map, 'myStatus', what),
+      myRole: optionalText(map, 'myRole', what),
+      memberCount: optionalInt(map, 'memberCount', what),
+      members: (members ?? []).map((item) => Member.fromJson(item)),
+    });
+  }
+
+  get isEnded(): boolean {
+    return this.status === 'ended';
+  }
+}
+
+export interface InvitePreviewFields {
+  id: string;
+  code: string;
+  name: string;
+  destinationName: string;
+  status: string;
+  riders: string[];
+  alreadyMember: boolean;
+}
+
+export interface InvitePreview extends Readonly<InvitePreviewFields> {}
+
+export class InvitePreview {
+  constructor(fields: InvitePreviewFields) {
+    Object.assign(this, fields);
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): InvitePreview {
+    const map = asObject(json, 'invite');
+    const what = 'invite';
+    const riders = map['riders'];
+    if (riders !== undefined && riders !== null && !Array.isArray(riders)) {
+      throw new TypeError('invite "riders" must be a list');
+    }
+    return new InvitePreview({
+      id: requiredText(map, 'id', what),
+      code: requiredText(map, 'code', what),
+      name: requiredText(map, 'name', what),
+      destinationName: requiredText(map, 'destinationName', what),
+      status: requiredText(map, 'status', what),
+      riders: (riders ?? []).map((item) => (item === null ? 'Rider' : textForm(item))),
+      alreadyMember: map['alreadyMember'] === true,
+    });
+  }
+}
+
+export interface AppUserFields {
+  id: string;
+  phone: string;
+  email: string | null;
+  fullName: string | null;
+  fatherName: string | null;
+  emergencyName: string | null;
+  emergencyRelation: string | null;
+  emergencyPhone: string | null;
+  bloodGroup: string | null;
+  medicalConditions: string | null;
+  bikeModel: string | null;
+  bikeNumber: string | null;
+  profileComplete: boolean;
+}
+
+/** The signed-in rider, as the service describes them; the service alone decides `profileComplete`. */
+export interface AppUser extends Readonly<AppUserFields> {}
+
+export class AppUser {
+  constructor(fields: AppUserFields) {
+    Object.assign(this, fields);
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): AppUser {
+    const map = asObject(json, 'user');
+    const what = 'user';
+    return new AppUser({
+      id: requiredText(map, 'id', what),
+      phone: requiredText(map, 'phone', what),
+      email: optionalText(map, 'email', what),
+      fullName: optionalText(map, 'fullName', what),
+      fatherName: optionalText(map, 'fatherName', what),
+      emergencyName: optionalText(map, 'emergencyName', what),
+      emergencyRelation: optionalText(map, 'emergencyRelation', what),
+      emergencyPhone: optionalText(map, 'emergencyPhone', what),
+      bloodGroup: optionalText(map, 'bloodGroup', what),
+      medicalConditions: optionalText(map, 'medicalConditions', what),
+      bikeModel: optionalText(map, 'bikeModel', what),
+      bikeNumber: optionalText(map, 'bikeNumber', what),
+      profileComplete: map['profileComplete'] === true,
+    });
+  }
+}

@@ -1,0 +1,104 @@
+/**
+ * Who is signed in. The bearer token is kept in secure storage across runs and lives in `Api`
+ * while the application runs; the user record is fetched anew at every start.
+ * Nothing here ever logs the token.
+ */
+import { Api, ApiException } from '../api';
+import type { AppUser } from '../models';
+import { platform } from '../platform/registry';
+import { Listenable } from './listenable';
+
+export const TOKEN_KEY = 'auth_token';
+
+export class Session extends Listenable {
+  private static _instance: Session | null = null;
+
+  /** The one session of the run, created by start-up on first use. */
+  static get instance(): Session {
+    return (Session._instance ??= new Session());
+  }
+
+  static resetForTests(): void {
+    Session._instance = null;
+  }
+
+  user: AppUser | null = null;
+  /** True until `restore` has finished, whatever its outcome; never set back. */
+  loading = true;
+  private _signingOut: Promise<void> | null = null;
+
+  async restore(): Promise<void> {
+    const api = Api.instance;
+    api.onUnauthorized = () => this.logout();
+    try {
+      const stored = await platform('secureStore').getItem(TOKEN_KEY);
+      if (stored !== null) {
+        api.token = stored;
+        try {
+          this.user = await api.me();
+        } catch (error) {
+          if (!(error instanceof ApiException)) throw error;
+          // Only the service's explicit rejection loses the token; offline starts keep it.
+          if (error.status === 401) await this._clear();
+        }
+      }
+    } catch (error) {
+      // Unreadable storage or a malformed user: signed out for this run, token kept.
+      console.warn('session restore failed: ' + describe(error));
+    } finally {
+      this.loading = false;
+      this.notifyListeners();
+    }
+  }
+
+  async loginWith(token: string, user: AppUser): Promise<void> {
+    await platform('secureStore').setItem(TOKEN_KEY, token);
+    Api.instance.token = token;
+    this.user = user;
+    this.notifyListeners();
+  }
+
+  setUser(user: AppUser): void {
+    this.user = user;
+    this.notifyListeners();
+  }
+
+  /**
+   * A sign-out already under way is joined, not started again: its push-token removal may
+   * itself be answered 401, and that must not begin another round.
+   */
+  logout(): Promise<void> {
+    this._signingOut ??= this._logout().finally(() => {
+      this._signingOut = null;
+    });
+    return this._signingOut;
+  }
+
+  private async _logout(): Promise<void> {
+    try {
+      await Api.instance.setFcmToken(null);
+    } catch {
+      // Offline, rejected or slow: the local sign-out completes regardless.
+    }
+    try {
+      await this._clear();
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
+  /** Forgets the token and the user without notifying. */
+  async _clear(): Promise<void> {
+    try {
+      await platform('secureStore').deleteItem(TOKEN_KEY);
+    } finally {
+      // Even when the deletion fails, this run must not stay half signed in.
+      Api.instance.token = null;
+      this.user = null;
+    }
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.name + ': ' + error.message : typeof error;
+}
