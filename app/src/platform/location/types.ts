@@ -1,4 +1,5 @@
-export type Unsubscribe = () => void;
+/** Stops the stream; resolves once the platform has stopped delivering. */
+export type Unsubscribe = () => Promise<void>;
 
 export interface Position {
   lat: number;

@@ -1,0 +1,117 @@
+import * as ExpoLocation from 'expo-location';
+import * as IntentLauncher from 'expo-intent-launcher';
+import * as TaskManager from 'expo-task-manager';
+import { Linking, Platform } from 'react-native';
+import type { LocationPermission, LocationProvider, Position } from './types';
+
+// The background task must be defined when the bundle loads, before any stream is opened, so
+// that the foreground service can hand its locations to JavaScript.
+const TASK = 'pelavon-ride-location';
+
+interface Listener {
+  onPosition: (p: Position) => void;
+  onError: (e: unknown) => void;
+}
+
+const listeners = new Set<Listener>();
+
+TaskManager.defineTask<{ locations: ExpoLocation.LocationObject[] }>(TASK, async ({ data, error }) => {
+  for (const listener of [...listeners]) {
+    if (error) listener.onError(error);
+    else for (const location of data?.locations ?? []) listener.onPosition(toPosition(location));
+  }
+});
+
+function toPosition(location: ExpoLocation.LocationObject): Position {
+  const { latitude, longitude, accuracy, speed } = location.coords;
+  return {
+    lat: latitude,
+    lng: longitude,
+    timestamp: new Date(location.timestamp),
+    accuracy: accuracy ?? 0,
+    speed: speed ?? -1,
+  };
+}
+
+async function permission(): Promise<LocationPermission> {
+  const foreground = await ExpoLocation.getForegroundPermissionsAsync();
+  if (!foreground.granted) return foreground.canAskAgain ? 'denied' : 'deniedForever';
+  const background = await ExpoLocation.getBackgroundPermissionsAsync();
+  return background.granted ? 'always' : 'whileInUse';
+}
+
+function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no position within ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+export const location = {
+  async watchPositions(settings, onPosition, onError) {
+    const listener = { onPosition, onError };
+    listeners.add(listener);
+    try {
+      if (!(await ExpoLocation.hasStartedLocationUpdatesAsync(TASK))) {
+        await ExpoLocation.startLocationUpdatesAsync(TASK, {
+          accuracy: ExpoLocation.Accuracy.High,
+          distanceInterval: settings.distanceFilterMetres,
+          timeInterval: settings.intervalMs,
+          pausesUpdatesAutomatically: false,
+          activityType: ExpoLocation.ActivityType.AutomotiveNavigation,
+          showsBackgroundLocationIndicator: true,
+          foregroundService: {
+            notificationTitle: settings.notification.title,
+            notificationBody: settings.notification.text,
+            // The service outlives the activity, so a ride keeps being tracked when the app is
+            // swiped away.
+            killServiceOnDestroy: false,
+          },
+        });
+      }
+    } catch (error) {
+      listeners.delete(listener);
+      throw error;
+    }
+    return async () => {
+      listeners.delete(listener);
+      if (listeners.size === 0 && (await ExpoLocation.hasStartedLocationUpdatesAsync(TASK))) {
+        await ExpoLocation.stopLocationUpdatesAsync(TASK);
+      }
+    };
+  },
+
+  async getCurrentPosition(settings) {
+    const fix = ExpoLocation.getCurrentPositionAsync({
+      accuracy: ExpoLocation.Accuracy.High,
+      distanceInterval: settings.distanceFilterMetres,
+    });
+    return toPosition(await withTimeLimit(fix, settings.timeLimitMs));
+  },
+
+  async getLastKnownPosition() {
+    const last = await ExpoLocation.getLastKnownPositionAsync();
+    return last ? toPosition(last) : null;
+  },
+
+  isServiceEnabled: () => ExpoLocation.hasServicesEnabledAsync(),
+
+  checkPermission: permission,
+
+  async requestPermission() {
+    await ExpoLocation.requestForegroundPermissionsAsync();
+    return permission();
+  },
+
+  async openLocationSettings() {
+    if (Platform.OS === 'android') {
+      await IntentLauncher.startActivityAsync(IntentLauncher.ActivityAction.LOCATION_SOURCE_SETTINGS);
+    } else {
+      // iOS has no public link to the location switch; the app's page is the nearest.
+      await Linking.openSettings();
+    }
+  },
+
+  openAppSettings: () => Linking.openSettings(),
+} satisfies LocationProvider;
