@@ -1,0 +1,42 @@
+import type { DomainBus, MemberJson } from '../events.js';
+import type { SafetyAlerts } from '../safety/alerts.js';
+import type { RideBroadcaster } from './broadcast.js';
+
+export interface BridgeDeps {
+  bus: DomainBus;
+  broadcast: RideBroadcaster;
+  alerts: SafetyAlerts;
+  memberJson(rideId: string, userId: string): Promise<MemberJson | null>;
+  log?: (line: string) => void;
+}
+
+/** Turns committed changes into channel events and pushes. Returns the unsubscribe. */
+export function bridgeDomainEvents({ bus, broadcast, alerts, memberJson, log = () => {} }: BridgeDeps): () => void {
+  const background = (what: string, work: Promise<unknown>) =>
+    void work.catch((err: Error) => log(`${what} failed: ${err.message}`));
+
+  const offs = [
+    bus.on('memberChanged', ({ rideId, member }) => broadcast.memberUpdate(rideId, member)),
+    bus.on('memberLeft', ({ rideId, userId }) => broadcast.memberLeft(rideId, userId)),
+    bus.on('rideEnded', ({ rideId }) => broadcast.rideEnded(rideId)),
+    bus.on('alertCleared', ({ rideId, userId }) => alerts.withdraw(rideId, userId)),
+    bus.on('sos', ({ rideId, userId, lat, lng }) =>
+      background(
+        'sos alert',
+        memberJson(rideId, userId).then((member) =>
+          alerts.alertGroup(rideId, member ?? { userId }, 'sos', { lat, lng }),
+        ),
+      ),
+    ),
+    bus.on('memberJoined', ({ rideId, userId, fullName }) =>
+      background('join push', alerts.rideUpdate(rideId, userId, fullName, 'member_joined')),
+    ),
+    bus.on('memberStarted', ({ rideId, userId, fullName }) =>
+      background('start push', alerts.rideUpdate(rideId, userId, fullName, 'member_started')),
+    ),
+    bus.on('memberFinished', ({ rideId, userId, fullName }) =>
+      background('finish push', alerts.rideUpdate(rideId, userId, fullName, 'member_finished')),
+    ),
+  ];
+  return () => offs.forEach((off) => off());
+}

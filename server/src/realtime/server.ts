@@ -1,0 +1,86 @@
+import type { Server as HttpServer } from 'node:http';
+import { Server, type ServerOptions } from 'socket.io';
+import { rideRoom, userRoom } from './broadcast.js';
+
+export interface RealtimeAccess {
+  /** The user the bearer token belongs to, or null. */
+  verifyToken(token: string): Promise<string | null>;
+  /** Whether the user is a current member of the ride (not left, not removed). */
+  isMember(rideId: string, userId: string): Promise<boolean>;
+}
+
+export interface RealtimeOptions {
+  access: RealtimeAccess;
+  log?: (line: string) => void;
+  /** e.g. the PostgreSQL adapter so several nodes share rooms. */
+  adapter?: ServerOptions['adapter'];
+  cors?: ServerOptions['cors'];
+}
+
+const MAX_ID_LENGTH = 200;
+
+function isRideId(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0 && value.length <= MAX_ID_LENGTH;
+}
+
+type Ack = (answer: { ok: true } | { error: string; code: string }) => void;
+
+/** Socket.IO on the service's own HTTP server, default path; every socket is a signed-in user. */
+export function createRealtimeServer(httpServer: HttpServer, options: RealtimeOptions): Server {
+  const { access } = options;
+  const log = options.log ?? (() => {});
+  const io = new Server(httpServer, {
+    transports: ['websocket'],
+    serveClient: false,
+    // Small payloads only; a large frame is a misbehaving client.
+    maxHttpBufferSize: 16 * 1024,
+    adapter: options.adapter,
+    cors: options.cors,
+  });
+
+  io.use((socket, next) => {
+    const token: unknown = (socket.handshake.auth as Record<string, unknown> | undefined)?.token;
+    if (typeof token !== 'string' || token === '') return next(new Error('unauthorized'));
+    access.verifyToken(token).then(
+      (userId) => {
+        if (!userId) return next(new Error('unauthorized'));
+        socket.data.userId = userId;
+        next();
+      },
+      (err: Error) => {
+        log(`realtime: token check failed: ${err.message}`);
+        next(new Error('unavailable'));
+      },
+    );
+  });
+
+  io.on('connection', (socket) => {
+    const userId = socket.data.userId as string;
+    void socket.join(userRoom(userId));
+
+    socket.on('ride:watch', (rideId: unknown, ack?: unknown) => {
+      const reply: Ack = typeof ack === 'function' ? (ack as Ack) : () => {};
+      if (!isRideId(rideId)) return reply({ error: 'Invalid ride id', code: 'invalid_ride_id' });
+      access.isMember(rideId, userId).then(
+        (member) => {
+          if (!member) return reply({ error: 'Not a member of this ride', code: 'not_member' });
+          if (socket.connected) void socket.join(rideRoom(rideId));
+          reply({ ok: true });
+        },
+        (err: Error) => {
+          log(`realtime: membership check failed: ${err.message}`);
+          reply({ error: 'Try again later', code: 'unavailable' });
+        },
+      );
+    });
+
+    socket.on('ride:unwatch', (rideId: unknown, ack?: unknown) => {
+      const reply: Ack = typeof ack === 'function' ? (ack as Ack) : () => {};
+      if (!isRideId(rideId)) return reply({ error: 'Invalid ride id', code: 'invalid_ride_id' });
+      void socket.leave(rideRoom(rideId));
+      reply({ ok: true });
+    });
+  });
+
+  return io;
+}

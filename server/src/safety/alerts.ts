@@ -1,0 +1,43 @@
+import type { MemberJson } from '../events.js';
+import { areYouOkPush, memberAlertPush, rideUpdatePush, type AlertType, type RideUpdate } from '../push/messages.js';
+import type { PushNotifier } from '../push/notifier.js';
+import type { RideBroadcaster } from '../realtime/broadcast.js';
+
+export interface RideRoster {
+  /** Current members of the ride other than `userId` (not left, not removed). */
+  otherMembers(rideId: string, userId: string): Promise<string[]>;
+  rideName(rideId: string): Promise<string | null>;
+}
+
+/** Brings a rider's trouble to the rider and to the group, on the channel and by push. */
+export class SafetyAlerts {
+  constructor(
+    private readonly _broadcast: RideBroadcaster,
+    private readonly _push: PushNotifier,
+    private readonly _roster: RideRoster,
+  ) {}
+
+  /** "Are you OK?" to the rider alone. */
+  async askRider(rideId: string, userId: string, graceSeconds: number): Promise<void> {
+    this._broadcast.check(rideId, userId, graceSeconds);
+    await this._push.toUsers([userId], areYouOkPush({ rideId }, graceSeconds));
+  }
+
+  withdraw(rideId: string, userId: string): void {
+    this._broadcast.cleared(rideId, userId);
+  }
+
+  /** An alert to everyone watching the ride and a push to every other member. */
+  async alertGroup(rideId: string, member: MemberJson, type: AlertType, extra: Record<string, unknown> = {}): Promise<void> {
+    this._broadcast.alert(rideId, member, type, extra);
+    const others = await this._roster.otherMembers(rideId, member.userId);
+    const name = typeof member.fullName === 'string' ? member.fullName : '';
+    await this._push.toUsers(others, memberAlertPush({ rideId }, name, type));
+  }
+
+  /** Joining, starting and finishing reach the others' phones as quiet ride updates. */
+  async rideUpdate(rideId: string, userId: string, fullName: string, update: RideUpdate): Promise<void> {
+    const [others, rideName] = await Promise.all([this._roster.otherMembers(rideId, userId), this._roster.rideName(rideId)]);
+    await this._push.toUsers(others, rideUpdatePush({ rideId, rideName: rideName ?? undefined }, fullName, update));
+  }
+}

@@ -1,0 +1,168 @@
+import assert from 'node:assert/strict';
+import { createVerify, generateKeyPairSync } from 'node:crypto';
+import { once } from 'node:events';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, it } from 'node:test';
+import { FcmPushSender, fcmError, parseServiceAccount } from '../src/push/fcm.js';
+import { areYouOkPush, memberAlertPush, rideUpdatePush } from '../src/push/messages.js';
+import { PushNotifier, type PushTarget } from '../src/push/notifier.js';
+import { RecordingPushSender } from '../src/push/recording.js';
+
+const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+const credentials = {
+  project_id: 'pelavon-test',
+  client_email: 'push@pelavon-test.iam.example',
+  private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+};
+
+async function body(req: IncomingMessage): Promise<string> {
+  let text = '';
+  for await (const chunk of req) text += chunk;
+  return text;
+}
+
+/** A stand-in for the OAuth and FCM endpoints that checks what a real one would. */
+class FakeFcm {
+  server!: Server;
+  base = '';
+  tokenRequests = 0;
+  messages: Array<Record<string, any>> = [];
+  issued = 'access-1';
+
+  async start() {
+    this.server = createServer(async (req, res) => {
+      const text = await body(req);
+      const reply = (status: number, json: unknown) => {
+        res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(json));
+      };
+      if (req.url === '/token') {
+        this.tokenRequests++;
+        const assertion = new URLSearchParams(text).get('assertion') ?? '';
+        const [h, c, sig] = assertion.split('.');
+        const verify = createVerify('RSA-SHA256');
+        verify.update(`${h}.${c}`);
+        const claims = JSON.parse(Buffer.from(c!, 'base64url').toString());
+        const good = verify.verify(publicKey, Buffer.from(sig!, 'base64url'));
+        if (!good || claims.iss !== credentials.client_email || claims.aud !== `${this.base}/token`) {
+          return reply(400, { error: 'invalid_grant' });
+        }
+        return reply(200, { access_token: this.issued, expires_in: 3600, token_type: 'Bearer' });
+      }
+      if (req.url !== '/v1/projects/pelavon-test/messages:send') return reply(404, {});
+      if (req.headers.authorization !== `Bearer ${this.issued}`) return reply(401, { error: { status: 'UNAUTHENTICATED' } });
+      const { message } = JSON.parse(text);
+      this.messages.push(message);
+      switch (message.token) {
+        case 'gone':
+          return reply(404, { error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } });
+        case 'garbled':
+          return reply(400, {
+            error: { status: 'INVALID_ARGUMENT', message: 'The registration token is not a valid FCM registration token' },
+          });
+        case 'bad-payload':
+          return reply(400, { error: { status: 'INVALID_ARGUMENT', message: 'Invalid value at message.data' } });
+        case 'busy':
+          return reply(503, { error: { status: 'UNAVAILABLE' } });
+        default:
+          return reply(200, { name: 'projects/pelavon-test/messages/1' });
+      }
+    });
+    this.server.listen(0, '127.0.0.1');
+    await once(this.server, 'listening');
+    this.base = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+}
+
+describe('FCM sender against a local endpoint', () => {
+  const fcm = new FakeFcm();
+  let sender: FcmPushSender;
+  const logs: string[] = [];
+  before(async () => {
+    await fcm.start();
+    sender = new FcmPushSender({ credentials, baseUrl: fcm.base, tokenUrl: `${fcm.base}/token`, log: (l) => logs.push(l) });
+  });
+  after(() => fcm.server.close());
+
+  it('sends data as texts, the notification and the channel; one OAuth token serves many sends', async () => {
+    const results = await Promise.all([
+      sender.send('phone-1', areYouOkPush({ rideId: 'r1' }, 120)),
+      sender.send('phone-2', rideUpdatePush({ rideId: 'r1', rideName: 'Sunday loop' }, 'Asha Rao', 'member_joined')),
+    ]);
+    assert.deepEqual(results, ['sent', 'sent']);
+    assert.equal(fcm.tokenRequests, 1);
+    const check = fcm.messages.find((m) => m.token === 'phone-1')!;
+    assert.deepEqual(check.data, { kind: 'are_you_ok', rideId: 'r1', graceSeconds: '120' });
+    assert.equal(check.notification.title, 'Are you OK?');
+    assert.deepEqual(check.android, { priority: 'HIGH', notification: { channel_id: 'ride_alerts' } });
+    const update = fcm.messages.find((m) => m.token === 'phone-2')!;
+    assert.deepEqual(update.data, { kind: 'member_joined', rideId: 'r1' });
+    assert.deepEqual(update.notification, { title: 'Asha joined the ride', body: 'Sunday loop' });
+    assert.equal(update.android.notification.channel_id, 'ride_updates');
+  });
+
+  it('tells dead tokens from passing failures', async () => {
+    const msg = memberAlertPush({ rideId: 'r1' }, 'Asha', 'sos');
+    assert.equal(await sender.send('gone', msg), 'invalid_token');
+    assert.equal(await sender.send('garbled', msg), 'invalid_token');
+    assert.equal(await sender.send('bad-payload', msg), 'failed');
+    assert.equal(await sender.send('busy', msg), 'failed');
+    assert.ok(logs.some((l) => l.includes('503')));
+    assert.ok(!logs.some((l) => l.includes('BEGIN')), 'the key never reaches the log');
+  });
+
+  it('fetches a new OAuth token when the cached one is refused', async () => {
+    const before = fcm.tokenRequests;
+    fcm.issued = 'access-2';
+    assert.equal(await sender.send('phone-3', areYouOkPush({ rideId: 'r2' }, 45)), 'sent');
+    assert.equal(fcm.tokenRequests, before + 1);
+  });
+
+  it('reports an unreachable endpoint as a failure, not a throw', async () => {
+    const offline = new FcmPushSender({ credentials, baseUrl: 'http://127.0.0.1:9', tokenUrl: 'http://127.0.0.1:9/token', log: () => {} });
+    assert.equal(await offline.send('phone', areYouOkPush({ rideId: 'r1' }, 120)), 'failed');
+  });
+});
+
+describe('service account and error bodies', () => {
+  it('rejects credentials without a key field', () => {
+    assert.throws(() => parseServiceAccount('{"project_id":"p","client_email":"e"}'), /private_key/);
+    assert.equal(parseServiceAccount(JSON.stringify(credentials)).project_id, 'pelavon-test');
+  });
+
+  it('reads the FCM error code before the generic status', () => {
+    const text = JSON.stringify({ error: { status: 'NOT_FOUND', details: [{ '@type': 'x' }, { errorCode: 'UNREGISTERED' }] } });
+    assert.deepEqual(fcmError(text), { code: 'UNREGISTERED', tokenRejected: true });
+    assert.deepEqual(fcmError('<html>'), { code: null, tokenRejected: false });
+  });
+});
+
+describe('push notifier', () => {
+  it('sends to every phone and forgets the ones the push service rejects', async () => {
+    const sender = new RecordingPushSender();
+    sender.rejected.add('t-old');
+    const tokens: PushTarget[] = [
+      { userId: 'u1', token: 't1' },
+      { userId: 'u2', token: 't-old' },
+    ];
+    const removed: PushTarget[] = [];
+    const notifier = new PushNotifier(sender, {
+      tokensOfUsers: async (ids) => tokens.filter((t) => ids.includes(t.userId)),
+      removeToken: async (userId, token) => void removed.push({ userId, token }),
+    });
+    await notifier.toUsers(['u1', 'u2', 'u3'], memberAlertPush({ rideId: 'r1' }, 'Asha', 'offline'));
+    assert.deepEqual(sender.sent.map((p) => p.token), ['t1']);
+    assert.deepEqual(sender.sent[0]!.message.data, { kind: 'member_alert', rideId: 'r1' });
+    assert.deepEqual(removed, [{ userId: 'u2', token: 't-old' }]);
+  });
+
+  it('swallows a failing token lookup', async () => {
+    const notifier = new PushNotifier(new RecordingPushSender(), {
+      tokensOfUsers: async () => {
+        throw new Error('database gone');
+      },
+      removeToken: async () => {},
+    });
+    await notifier.toUsers(['u1'], areYouOkPush({ rideId: 'r1' }, 120));
+  });
+});
