@@ -26,9 +26,13 @@ class TestService {
     received: string[];
   }[] = [];
 
+  /** Handshakes still to refuse, as a service does while it cannot check tokens. */
+  refuse = 0;
+
   async start(port = 0): Promise<void> {
     const http: HttpServer = createServer();
     this.io = new Server(http);
+    this.io.use((_socket, next) => (this.refuse-- > 0 ? next(new Error('unavailable')) : next()));
     this.io.on('connection', (socket) => {
       const entry = {
         token: socket.handshake.auth['token'],
@@ -180,6 +184,20 @@ describe('connection', () => {
     expect(service.connections).toHaveLength(1);
     expect(service.last.token).toBe('token-a');
     expect(service.last.received).toEqual(['ride:unwatch r2', 'ride:watch r1', 'ride:watch r3']);
+  });
+
+  it('opens a new connection on the next call after the service refused the handshake', async () => {
+    const rt = Realtime.instance;
+    Api.instance.token = 'token-a';
+    service.refuse = 1;
+    rt.watch('r1');
+    await waitFor('refusal', () => service.refuse === 0);
+    await settle();
+    expect(service.connections).toHaveLength(0);
+
+    rt.connect();
+    await waitFor('watch', () => service.last?.received.length === 1);
+    expect(service.last.received).toEqual(['ride:watch r1']);
   });
 
   it('does nothing without a token', async () => {

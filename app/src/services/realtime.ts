@@ -44,7 +44,8 @@ export class Realtime {
   connect(): void {
     const token = Api.instance.token;
     if (!token) return;
-    if (this._socket && this._token === token) return;
+    // A socket the service refused at the handshake stays inactive for good; a later call reopens it.
+    if (this._socket?.active && this._token === token) return;
     this.disconnect();
     this._token = token;
 
