@@ -1,0 +1,106 @@
+import type { Server as HttpServer } from 'node:http';
+import type { Server } from 'socket.io';
+import type { Access } from '../db/access.js';
+import type { Database } from '../db/schema.js';
+import type { DomainBus } from '../events.js';
+import { createPushSender, PushNotifier, type PushSender } from '../push/index.js';
+import { pushTokenStore } from '../push/tokens.js';
+import { SafetyAlerts } from '../safety/alerts.js';
+import type { MemberTimes } from '../safety/decide.js';
+import { advisoryLeadership, soleNode, type Leadership } from '../safety/leader.js';
+import { rideRoster } from '../safety/roster.js';
+import { Watchdog } from '../safety/watchdog.js';
+import { postgresRooms, type SharedRooms } from './adapter.js';
+import { RideBroadcaster } from './broadcast.js';
+import { bridgeDomainEvents } from './bridge.js';
+import { createRealtimeServer } from './server.js';
+import type { LiveSettings } from './settings.js';
+
+export interface LiveDeps {
+  httpServer: HttpServer;
+  bus: DomainBus;
+  access: Access;
+  db: Database;
+  settings: LiveSettings;
+  /** PostgreSQL URL: rooms are shared with the other nodes and one node runs the watchdog. */
+  databaseUrl?: string;
+  /** Chosen from the settings when absent; tests pass a recording one. */
+  pushSender?: PushSender;
+  /** The watchdog's clock. */
+  now?: () => Date;
+  log?: (line: string) => void;
+}
+
+export interface Live {
+  io: Server;
+  watchdog: Watchdog;
+  push: PushSender;
+  leadership: Leadership;
+  close(): Promise<void>;
+}
+
+const toDate = (text: string | null): Date | null => (text ? new Date(text) : null);
+
+/** The realtime channel, push and the safety watchdog, attached to the service's HTTP server. */
+export async function startLive(deps: LiveDeps): Promise<Live> {
+  const { bus, access, db, settings } = deps;
+  const log = deps.log ?? ((line: string) => console.log(line));
+
+  let rooms: SharedRooms | null = null;
+  let leadership = soleNode();
+  if (deps.databaseUrl) {
+    rooms = await postgresRooms(deps.databaseUrl, settings.nodesGroup, log);
+    leadership = advisoryLeadership({ url: deps.databaseUrl, group: settings.nodesGroup, log });
+  }
+
+  const io = createRealtimeServer(deps.httpServer, { access, adapter: rooms?.adapter, log });
+  const push = deps.pushSender ?? createPushSender(settings.push, log);
+  const notifier = new PushNotifier(push, pushTokenStore(db), log);
+  const broadcast = new RideBroadcaster(io);
+  const alerts = new SafetyAlerts(broadcast, notifier, rideRoster(db));
+  const unbridge = bridgeDomainEvents({ bus, broadcast, alerts, memberJson: access.memberJson, log });
+
+  const watchdog = new Watchdog({
+    store: {
+      async watchedMembers(): Promise<MemberTimes[]> {
+        return (await access.ridingMembersOfActiveRides()).map((m) => ({
+          ...m,
+          alertSince: toDate(m.alertSince),
+          startedAt: toDate(m.startedAt),
+          breakUntil: toDate(m.breakUntil),
+          lastSeenAt: toDate(m.lastSeenAt),
+          lastMovedAt: toDate(m.lastMovedAt),
+        }));
+      },
+      setAlertState: (rideId, userId, state, opts) => access.setAlertState(rideId, userId, state, opts),
+      memberJson: access.memberJson,
+      expireBreaks: (now) => access.expireBreaks(now),
+    },
+    alerts,
+    bus,
+    thresholds: settings.thresholds,
+    tickMs: settings.tickMs,
+    now: deps.now,
+    isLeader: leadership.isLeader,
+    log,
+  });
+  watchdog.start();
+
+  return {
+    io,
+    watchdog,
+    push,
+    leadership,
+    async close() {
+      await watchdog.stop();
+      unbridge();
+      await leadership.close();
+      // Not io.close(): that would also close the HTTP server, which belongs to the caller.
+      io.disconnectSockets(true);
+      io.engine.close();
+      await Promise.resolve(io.of('/').adapter.close()).catch(() => {});
+      await rooms?.close();
+      push.close?.();
+    },
+  };
+}

@@ -1,0 +1,53 @@
+import { z } from 'zod';
+import type { PushSettings } from '../push/index.js';
+import type { Thresholds } from '../safety/decide.js';
+
+export interface LiveSettings {
+  thresholds: Thresholds;
+  /** Beat of the watchdog. */
+  tickMs: number;
+  push: PushSettings;
+  /** Nodes with the same group share rooms and elect one watchdog. */
+  nodesGroup: string;
+}
+
+const seconds = (def: number) => z.coerce.number().positive().default(def);
+
+const Schema = z
+  .object({
+    SAFETY_STOP_SECONDS: seconds(30 * 60),
+    SAFETY_GRACE_SECONDS: seconds(120),
+    SAFETY_OFFLINE_NOTIFY_SECONDS: seconds(10 * 60),
+    SAFETY_OFFLINE_ESCALATE_SECONDS: seconds(30 * 60),
+    SAFETY_TICK_SECONDS: seconds(15),
+    FCM_CREDENTIALS_FILE: z.string().optional(),
+    FCM_BASE_URL: z.string().url().optional(),
+    FCM_TOKEN_URL: z.string().url().optional(),
+    NODES_GROUP: z.string().regex(/^[a-z0-9_-]{1,40}$/, 'lower-case letters, digits, _ and - only').default('pelavon'),
+  })
+  .refine((e) => e.SAFETY_OFFLINE_ESCALATE_SECONDS > e.SAFETY_OFFLINE_NOTIFY_SECONDS, {
+    message: 'must be longer than SAFETY_OFFLINE_NOTIFY_SECONDS',
+    path: ['SAFETY_OFFLINE_ESCALATE_SECONDS'],
+  });
+
+/** Safety thresholds, push and node settings; throws naming every bad one. */
+export function loadLiveSettings(env: NodeJS.ProcessEnv = process.env): LiveSettings {
+  const given = Object.fromEntries(Object.entries(env).filter(([, v]) => v !== undefined && v !== ''));
+  const parsed = Schema.safeParse(given);
+  if (!parsed.success) {
+    const lines = parsed.error.issues.map((i) => `  ${i.path.join('.')}: ${i.message}`);
+    throw new Error(`invalid settings:\n${lines.join('\n')}`);
+  }
+  const e = parsed.data;
+  return {
+    thresholds: {
+      stopMs: e.SAFETY_STOP_SECONDS * 1000,
+      graceMs: e.SAFETY_GRACE_SECONDS * 1000,
+      offlineNotifyMs: e.SAFETY_OFFLINE_NOTIFY_SECONDS * 1000,
+      offlineEscalateMs: e.SAFETY_OFFLINE_ESCALATE_SECONDS * 1000,
+    },
+    tickMs: e.SAFETY_TICK_SECONDS * 1000,
+    push: { fcmCredentialsFile: e.FCM_CREDENTIALS_FILE, fcmBaseUrl: e.FCM_BASE_URL, fcmTokenUrl: e.FCM_TOKEN_URL },
+    nodesGroup: e.NODES_GROUP,
+  };
+}
