@@ -1,0 +1,301 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Card, IconButton, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { Api } from '../api';
+import type { Ride } from '../models';
+import { pushPage, type PageName, type RootStackParamList } from '../navigation';
+import { DeepLinks } from '../services/deep_links';
+import { parseUri } from '../services/uri';
+import { useSession, useTracking } from '../state/app_state';
+import { brand, useAppTheme } from '../theme';
+import { brandGradient, errorText, type IconName } from '../widgets/common';
+import { PromptDialog } from '../widgets/form';
+import { useScreenContext } from '../widgets/screen_context';
+
+type RidesLoad =
+  { state: 'loading' } | { state: 'done'; rides: Ride[] } | { state: 'failed'; error: unknown };
+
+/** The part of the full name before its first space, or "rider" without a name. */
+export function firstName(fullName: string | null): string {
+  return fullName === null ? 'rider' : fullName.split(' ')[0];
+}
+
+/** Badge of a ride card: an ended ride is "Ended" whatever this phone tracks. */
+export function rideBadge(status: string, live: boolean): { text: string; colour: string } {
+  if (status === 'ended') return { text: 'Ended', colour: brand.grey };
+  if (live) return { text: 'LIVE', colour: brand.teal };
+  if (status === 'active') return { text: 'On the road', colour: brand.orange };
+  return { text: 'Planned', colour: brand.violet };
+}
+
+/** The invite code in what the rider typed: a link's code, else the text itself, in upper case. */
+export function codeFromEntry(text: string): string {
+  const uri = parseUri(text);
+  const fromLink = uri !== null && uri.scheme !== '' ? DeepLinks.instance.codeFromUri(text) : null;
+  return (fromLink ?? text).toUpperCase();
+}
+
+export function HomeScreen() {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const session = useSession();
+  const tracking = useTracking();
+  const context = useScreenContext();
+  const [rides, setRides] = useState<RidesLoad>({ state: 'loading' });
+  const [refreshing, setRefreshing] = useState(false);
+  const generation = useRef(0);
+
+  const reload = useCallback(async () => {
+    const mine = ++generation.current;
+    setRides({ state: 'loading' });
+    let next: RidesLoad;
+    try {
+      next = { state: 'done', rides: await Api.instance.rides() };
+    } catch (error) {
+      next = { state: 'failed', error };
+    }
+    // Only the newest load is shown; an older one finishing late must not replace it.
+    if (context.isShown() && mine === generation.current) setRides(next);
+  }, [context]);
+
+  useEffect(() => {
+    void reload();
+  }, [reload]);
+
+  const open = useCallback(
+    async <N extends PageName>(
+      name: N,
+      ...params: RootStackParamList[N] extends undefined ? [] : [RootStackParamList[N]]
+    ) => {
+      await pushPage(name, ...params);
+      if (context.isShown()) await reload();
+    },
+    [context, reload],
+  );
+
+  const refresh = async () => {
+    setRefreshing(true);
+    await reload();
+    if (context.isShown()) setRefreshing(false);
+  };
+
+  const enterCode = async () => {
+    const typed = await context.openDialog<string>((close) => (
+      <PromptDialog
+        title="Join a ride"
+        label="Invite code or link"
+        icon="key"
+        autoCapitalize="characters"
+        confirmLabel="Next"
+        close={close}
+      />
+    ));
+    const text = typed?.trim() ?? '';
+    if (text === '') return;
+    void open('JoinRide', { code: codeFromEntry(text) });
+  };
+
+  const user = session.user;
+  const body = (() => {
+    switch (rides.state) {
+      case 'loading':
+        return <ActivityIndicator style={styles.state} testID="rides-loading" />;
+      case 'failed':
+        return (
+          <Text style={[styles.state, styles.centredText]} testID="rides-error">
+            {errorText(rides.error) + '\n' + 'Pull down to retry.'}
+          </Text>
+        );
+      case 'done':
+        if (rides.rides.length === 0) {
+          return (
+            <View style={styles.empty} testID="rides-empty">
+              <MaterialCommunityIcons name="map-outline" size={64} color={brand.orange} />
+              <Text style={styles.emptyTitle}>No rides yet</Text>
+              <Text style={[styles.centredText, { color: theme.colors.onSurfaceVariant }]}>
+                Create a ride and share the invite link with your friends — then see everyone live
+                on the map.
+              </Text>
+            </View>
+          );
+        }
+        return (
+          <View style={styles.list}>
+            <Text style={styles.listLabel}>MY RIDES</Text>
+            {rides.rides.map((ride) => (
+              <RideCard
+                key={ride.id}
+                ride={ride}
+                live={tracking.rideId === ride.id}
+                onOpen={() => void open('Ride', { rideId: ride.id, shareOnOpen: false })}
+              />
+            ))}
+          </View>
+        );
+    }
+  })();
+
+  return (
+    <ScrollView
+      style={{ backgroundColor: theme.colors.surface }}
+      contentContainerStyle={styles.scroll}
+      alwaysBounceVertical
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
+      testID="home-list"
+    >
+      <LinearGradient {...brandGradient} style={[styles.header, { paddingTop: insets.top + 12 }]}>
+        <View style={styles.titleRow}>
+          <MaterialCommunityIcons name="motorbike" size={28} color="#FFFFFF" />
+          <Text style={styles.title}>Pelavon</Text>
+          <IconButton
+            icon="account-circle"
+            iconColor="#FFFFFF"
+            accessibilityLabel="Profile"
+            testID="home-profile"
+            onPress={() => void open('Profile', { setupMode: false })}
+          />
+        </View>
+        <Text style={styles.greeting}>{'Hi ' + firstName(user?.fullName ?? null) + ' 👋'}</Text>
+        <Text style={styles.subline}>Where are your friends riding today?</Text>
+        <View style={styles.buttonRow}>
+          <HeaderButton
+            label="Create ride"
+            icon="road-variant"
+            filled
+            onTap={() => void open('CreateRide')}
+          />
+          <HeaderButton
+            label="Join ride"
+            icon="account-multiple-plus"
+            onTap={() => void enterCode()}
+          />
+        </View>
+      </LinearGradient>
+      {body}
+    </ScrollView>
+  );
+}
+
+function HeaderButton({
+  label,
+  icon,
+  onTap,
+  filled = false,
+}: {
+  label: string;
+  icon: IconName;
+  onTap: () => void;
+  filled?: boolean;
+}) {
+  const colour = filled ? brand.pink : '#FFFFFF';
+  return (
+    <Pressable
+      onPress={onTap}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={[
+        styles.headerButton,
+        { backgroundColor: filled ? '#FFFFFF' : 'rgba(255, 255, 255, 0.18)' },
+      ]}
+    >
+      <MaterialCommunityIcons name={icon} size={20} color={colour} />
+      <Text style={[styles.headerButtonLabel, { color: colour }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function RideCard({ ride, live, onOpen }: { ride: Ride; live: boolean; onOpen: () => void }) {
+  const theme = useAppTheme();
+  const badge = rideBadge(ride.status, live);
+  const ended = ride.status === 'ended';
+  const tile = (
+    <MaterialCommunityIcons
+      name={ended ? 'flag-checkered' : 'motorbike'}
+      size={26}
+      color="#FFFFFF"
+    />
+  );
+  return (
+    <Card
+      mode="contained"
+      style={[styles.card, { backgroundColor: theme.components.card.backgroundColor }]}
+      onPress={onOpen}
+      testID={`ride-card-${ride.id}`}
+    >
+      <View style={styles.cardRow}>
+        {ended ? (
+          <View style={[styles.tile, { backgroundColor: brand.lightGrey }]}>{tile}</View>
+        ) : (
+          <LinearGradient {...brandGradient} style={styles.tile}>
+            {tile}
+          </LinearGradient>
+        )}
+        <View style={styles.cardText}>
+          <Text style={styles.rideName}>{ride.name}</Text>
+          <View style={styles.metaRow}>
+            <MaterialCommunityIcons name="flag" size={14} color={brand.pink} />
+            <Text style={styles.destination} numberOfLines={1} ellipsizeMode="tail">
+              {ride.destinationName}
+            </Text>
+            <MaterialCommunityIcons name="account-group" size={14} color={brand.orange} />
+            <Text style={styles.count}>{String(ride.memberCount ?? 1)}</Text>
+          </View>
+        </View>
+        <View style={[styles.badge, { backgroundColor: withOpacity(badge.colour, 0.15) }]}>
+          <Text style={[styles.badgeText, { color: badge.colour }]}>{badge.text}</Text>
+        </View>
+      </View>
+    </Card>
+  );
+}
+
+/** "#RRGGBB" at the given opacity. */
+function withOpacity(hex: string, opacity: number): string {
+  const value = parseInt(hex.slice(1), 16);
+  return `rgba(${(value >> 16) & 0xff}, ${(value >> 8) & 0xff}, ${value & 0xff}, ${opacity})`;
+}
+
+const styles = StyleSheet.create({
+  scroll: { flexGrow: 1, paddingBottom: 32 },
+  header: {
+    paddingHorizontal: 20,
+    paddingBottom: 24,
+    borderBottomLeftRadius: 28,
+    borderBottomRightRadius: 28,
+  },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  title: { flex: 1, color: '#FFFFFF', fontSize: 26, fontWeight: '900' },
+  greeting: { marginTop: 14, color: '#FFFFFF', fontSize: 26, fontWeight: '700' },
+  subline: { marginTop: 4, color: 'rgba(255, 255, 255, 0.7)', fontSize: 15 },
+  buttonRow: { flexDirection: 'row', gap: 12, marginTop: 20 },
+  headerButton: {
+    flex: 1,
+    height: 48,
+    borderRadius: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+  },
+  headerButtonLabel: { fontWeight: '700', fontSize: 15 },
+  state: { marginTop: 48, paddingHorizontal: 24 },
+  centredText: { textAlign: 'center' },
+  empty: { marginTop: 48, paddingHorizontal: 32, alignItems: 'center', gap: 12 },
+  emptyTitle: { fontSize: 20, fontWeight: '700' },
+  list: { paddingHorizontal: 16, paddingTop: 20, gap: 12 },
+  listLabel: { color: brand.pink, fontWeight: '700', letterSpacing: 1 },
+  card: { borderRadius: 16 },
+  cardRow: { flexDirection: 'row', alignItems: 'center', padding: 14, gap: 14 },
+  tile: { width: 52, height: 52, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
+  cardText: { flex: 1, gap: 4 },
+  rideName: { fontWeight: '700', fontSize: 16 },
+  metaRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  destination: { flexShrink: 1, marginRight: 8 },
+  count: {},
+  badge: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
+  badgeText: { fontWeight: '700', fontSize: 12 },
+});

@@ -1,0 +1,218 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import React, { useRef, useState } from 'react';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Card, SegmentedButtons, Text, TextInput } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { Api, ApiException } from '../api';
+import { Notifications } from '../services/notifications';
+import { Realtime } from '../services/realtime';
+import { useSessionOnce } from '../state/app_state';
+import { brand, useAppTheme } from '../theme';
+import { brandGradient, GradientButton, reportError } from '../widgets/common';
+import { AppTextField, validateAll } from '../widgets/form';
+import { useScreenContext } from '../widgets/screen_context';
+
+const logo = require('../../assets/icon/icon.png');
+
+type Field = 'phone' | 'password' | 'confirm';
+
+/** The number as the service stores it: blanks and dashes gone, "+91" unless it has its own "+". */
+export function fullPhone(typed: string): string {
+  const compact = typed.replace(/[\s-]/g, '');
+  return compact.startsWith('+') ? compact : '+91' + compact;
+}
+
+export function validatePhone(typed: string): string | null {
+  return typed.replace(/\D/g, '').length >= 10 ? null : 'Enter your 10-digit mobile number';
+}
+
+export function validatePassword(typed: string): string | null {
+  return typed.length >= 6 ? null : 'At least 6 characters';
+}
+
+export function LoginScreen() {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const session = useSessionOnce();
+  const context = useScreenContext();
+  const [phone, setPhone] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [isRegister, setIsRegister] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [showPassword, setShowPassword] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [fieldErrors, setFieldErrors] = useState<Partial<Record<Field, string>>>({});
+  // The keyboard's submit action can fire while a request runs; the button alone cannot guard it.
+  const busyRef = useRef(false);
+
+  const selectMode = (mode: string) => {
+    setIsRegister(mode === 'register');
+    setError(null);
+  };
+
+  const submit = async () => {
+    if (busyRef.current) return;
+    const rules: Record<string, () => string | null> = {
+      phone: () => validatePhone(phone),
+      password: () => validatePassword(password),
+    };
+    if (isRegister) rules.confirm = () => (confirm === password ? null : 'Passwords do not match');
+    const invalid = validateAll(rules);
+    setFieldErrors(invalid ?? {});
+    if (invalid) return;
+
+    busyRef.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      const api = Api.instance;
+      const number = fullPhone(phone);
+      const answer = isRegister
+        ? await api.register(number, password)
+        : await api.login(number, password);
+      if (!context.isShown()) return;
+      await session.loginWith(answer.token, answer.user);
+      void Notifications.instance.registerToken();
+      Realtime.instance.connect();
+    } catch (failure) {
+      if (failure instanceof ApiException) {
+        if (context.isShown()) setError(failure.message);
+      } else {
+        reportError(isRegister ? 'registration' : 'login', failure);
+      }
+    } finally {
+      busyRef.current = false;
+      if (context.isShown()) setBusy(false);
+    }
+  };
+
+  const cardColour = theme.components.card.backgroundColor;
+  const eye = (
+    <TextInput.Icon
+      icon={showPassword ? 'eye-off' : 'eye'}
+      onPress={() => setShowPassword((shown) => !shown)}
+      accessibilityLabel={showPassword ? 'Hide password' : 'Show password'}
+      testID="login-eye"
+    />
+  );
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.surface }]}>
+      <LinearGradient {...brandGradient} style={styles.band} />
+      <ScrollView
+        contentContainerStyle={[styles.content, { paddingTop: insets.top + 40 }]}
+        keyboardShouldPersistTaps="handled"
+      >
+        <View style={styles.logoTile}>
+          <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
+        </View>
+        <Text style={styles.appName}>Pelavon</Text>
+        <Text style={styles.tagline}>See where your friends are. Ride together.</Text>
+
+        <Card mode="elevated" style={[styles.card, { backgroundColor: cardColour }]}>
+          <Card.Content>
+            <SegmentedButtons
+              value={isRegister ? 'register' : 'login'}
+              onValueChange={selectMode}
+              style={styles.segments}
+              buttons={[
+                { value: 'login', label: 'Login', icon: 'login', testID: 'mode-login' },
+                {
+                  value: 'register',
+                  label: 'Register',
+                  icon: 'account-plus',
+                  testID: 'mode-register',
+                },
+              ]}
+            />
+            <AppTextField
+              label="Mobile number"
+              value={phone}
+              onChangeText={setPhone}
+              icon="phone"
+              prefix="+91 "
+              keyboardType="phone-pad"
+              error={fieldErrors.phone}
+              testID="login-phone"
+            />
+            <AppTextField
+              label="Password"
+              value={password}
+              onChangeText={setPassword}
+              icon="lock"
+              secure={!showPassword}
+              autoCapitalize="none"
+              right={eye}
+              error={fieldErrors.password}
+              returnKeyType={isRegister ? 'next' : 'done'}
+              onSubmitEditing={isRegister ? undefined : () => void submit()}
+              testID="login-password"
+            />
+            {isRegister ? (
+              <AppTextField
+                label="Confirm password"
+                value={confirm}
+                onChangeText={setConfirm}
+                icon="lock"
+                secure={!showPassword}
+                autoCapitalize="none"
+                error={fieldErrors.confirm}
+                returnKeyType="done"
+                onSubmitEditing={() => void submit()}
+                testID="login-confirm"
+              />
+            ) : null}
+            {error !== null ? (
+              <Text style={styles.error} testID="login-error">
+                {error}
+              </Text>
+            ) : null}
+            <GradientButton
+              label={isRegister ? 'Create account' : 'Login'}
+              icon={isRegister ? 'rocket-launch' : 'motorbike'}
+              loading={busy}
+              onPressed={() => void submit()}
+              testID="login-submit"
+              style={styles.submit}
+            />
+          </Card.Content>
+        </Card>
+
+        <Text style={[styles.hint, { color: theme.colors.onSurfaceVariant }]}>
+          {isRegister
+            ? 'Already have an account? Tap Login above.'
+            : 'New rider? Tap Register above.'}
+        </Text>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  band: { position: 'absolute', top: 0, left: 0, right: 0, height: 340 },
+  content: { paddingHorizontal: 20, paddingBottom: 32, alignItems: 'stretch' },
+  logoTile: {
+    alignSelf: 'center',
+    backgroundColor: '#FFFFFF',
+    borderRadius: 24,
+    padding: 12,
+    boxShadow: '0px 8px 20px rgba(0, 0, 0, 0.18)',
+  },
+  logo: { width: 72, height: 72, borderRadius: 16 },
+  appName: {
+    marginTop: 16,
+    color: '#FFFFFF',
+    fontSize: 34,
+    fontWeight: '900',
+    textAlign: 'center',
+  },
+  tagline: { marginTop: 6, color: '#FFFFFF', fontSize: 15, textAlign: 'center' },
+  card: { marginTop: 28, borderRadius: 16, paddingVertical: 8 },
+  segments: { marginBottom: 16 },
+  error: { color: brand.errorRed, fontWeight: '600', textAlign: 'center', marginBottom: 12 },
+  submit: { marginTop: 4 },
+  hint: { marginTop: 18, textAlign: 'center', fontSize: 13 },
+});

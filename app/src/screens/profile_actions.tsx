@@ -1,0 +1,101 @@
+import { StackActions } from '@react-navigation/native';
+import React from 'react';
+
+import { Api, ApiException } from '../api';
+import { navigatorKey } from '../navigation';
+import { platform } from '../platform/registry';
+import { Realtime } from '../services/realtime';
+import type { Session } from '../services/session';
+import type { TrackingService } from '../services/tracking_service';
+import { reportError } from '../widgets/common';
+import { PromptDialog } from '../widgets/form';
+import type { ScreenUi } from '../widgets/screen_context';
+
+export interface AccountActions {
+  changePassword(): Promise<void>;
+  openPrivacy(): void;
+  logout(): Promise<void>;
+  deleteAccount(): Promise<void>;
+}
+
+/** The rider's account actions, run on behalf of the profile screen that `context` belongs to. */
+export function accountActions(deps: {
+  context: ScreenUi;
+  setupMode: boolean;
+  session: Session;
+  tracking: TrackingService;
+}): AccountActions {
+  const { context, setupMode, session, tracking } = deps;
+
+  const logout = async () => {
+    try {
+      await tracking.stop();
+    } catch (error) {
+      // Tracking that cannot stop cleanly must not keep the rider signed in.
+      reportError('stopping tracking', error);
+    }
+    Realtime.instance.disconnect();
+    if (!context.isShown()) return;
+    await session.logout();
+    if (context.isShown() && !setupMode && navigatorKey.isReady()) {
+      navigatorKey.dispatch(StackActions.popToTop());
+    }
+  };
+
+  const failed = (what: string, error: unknown) => {
+    if (error instanceof ApiException) {
+      if (context.isShown()) context.showMessage(error.message);
+    } else {
+      reportError(what, error);
+    }
+  };
+
+  return {
+    logout,
+
+    async changePassword() {
+      const typed = await context.openDialog<string>((close) => (
+        <PromptDialog
+          title="Change password"
+          label="New password (min 6)"
+          secure
+          autoCapitalize="none"
+          confirmLabel="Save"
+          close={close}
+        />
+      ));
+      if (typed === null || typed === '') return;
+      try {
+        // The service decides what it accepts; its refusal arrives as a service error.
+        await Api.instance.changePassword(typed);
+        if (context.isShown()) context.showMessage('Password changed');
+      } catch (error) {
+        failed('password change', error);
+      }
+    },
+
+    openPrivacy() {
+      platform('urlOpener')
+        .open(platform('settings').serviceUrl + '/privacy')
+        .catch(() => undefined);
+    },
+
+    async deleteAccount() {
+      const confirmed = await context.showDialog<boolean>({
+        title: 'Delete account?',
+        text: 'This permanently deletes your profile, emergency details and location history.',
+        buttons: [
+          { label: 'Cancel', value: false, kind: 'text' },
+          { label: 'Delete', value: true, kind: 'danger' },
+        ],
+      });
+      if (confirmed !== true) return;
+      try {
+        await Api.instance.deleteAccount();
+        await logout();
+      } catch (error) {
+        failed('account deletion', error);
+      }
+    },
+  };
+}

@@ -1,0 +1,297 @@
+import { NavigationContext } from '@react-navigation/native';
+import React, { useContext, useMemo, useRef, useState } from 'react';
+import {
+  ScrollView,
+  StyleSheet,
+  View,
+  type KeyboardTypeOptions,
+  type TextInputProps,
+} from 'react-native';
+import { Button, Divider, List, Text } from 'react-native-paper';
+
+import { Api, ApiException, type ProfileFields } from '../api';
+import type { AppUser } from '../models';
+import { useSession, useTrackingOnce } from '../state/app_state';
+import { useAppTheme } from '../theme';
+import { GradientAppBar, GradientButton, reportError } from '../widgets/common';
+import { AppTextField, ChoiceField, validateAll } from '../widgets/form';
+import { useScreenContext } from '../widgets/screen_context';
+import { accountActions } from './profile_actions';
+
+export const bloodGroups = ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-'] as const;
+export const relations = [
+  'Father',
+  'Mother',
+  'Brother',
+  'Sister',
+  'Spouse',
+  'Friend',
+  'Relative',
+  'Other',
+] as const;
+
+export function required(value: string | null | undefined): string | null {
+  return value == null || value.trim() === '' ? 'Required' : null;
+}
+
+/** The emergency number must be a real number and not the rider's own. */
+export function validateEmergencyPhone(value: string, ownPhone: string): string | null {
+  const blank = required(value);
+  if (blank !== null) return blank;
+  const digits = value.replace(/\D/g, '');
+  if (digits.length < 10) return 'Enter a valid number';
+  if (ownPhone.endsWith(digits.slice(-10))) return 'Must be different from your own number';
+  return null;
+}
+
+type TextKey =
+  | 'fullName'
+  | 'fatherName'
+  | 'email'
+  | 'emergencyName'
+  | 'emergencyPhone'
+  | 'medicalConditions'
+  | 'bikeModel'
+  | 'bikeNumber';
+type FieldKey = TextKey | 'bloodGroup';
+
+function initialTexts(user: AppUser | null): Record<TextKey, string> {
+  return {
+    fullName: user?.fullName ?? '',
+    fatherName: user?.fatherName ?? '',
+    email: user?.email ?? '',
+    emergencyName: user?.emergencyName ?? '',
+    emergencyPhone: user?.emergencyPhone ?? '',
+    medicalConditions: user?.medicalConditions ?? '',
+    bikeModel: user?.bikeModel ?? '',
+    bikeNumber: user?.bikeNumber ?? '',
+  };
+}
+
+function oneOf(value: string | null | undefined, choices: readonly string[]): string | null {
+  return value != null && choices.includes(value) ? value : null;
+}
+
+export function ProfileScreen({ setupMode }: { setupMode: boolean }) {
+  const theme = useAppTheme();
+  const session = useSession();
+  const tracking = useTrackingOnce();
+  const context = useScreenContext();
+  const navigation = useContext(NavigationContext);
+  const user = session.user;
+
+  // Filled once from the signed-in user; from then on the typed values are the screen's own.
+  const [texts, setTexts] = useState(() => initialTexts(user));
+  const [bloodGroup, setBloodGroup] = useState(() => oneOf(user?.bloodGroup, bloodGroups));
+  const [relation, setRelation] = useState(() => oneOf(user?.emergencyRelation, relations));
+  const [busy, setBusy] = useState(false);
+  const [errors, setErrors] = useState<Partial<Record<FieldKey, string>>>({});
+  const busyRef = useRef(false);
+
+  const actions = useMemo(
+    () => accountActions({ context, setupMode, session, tracking }),
+    [context, setupMode, session, tracking],
+  );
+
+  if (user === null) return <View style={styles.page} />;
+
+  const save = async () => {
+    if (busyRef.current) return;
+    const invalid = validateAll<FieldKey>({
+      fullName: () => required(texts.fullName),
+      fatherName: () => required(texts.fatherName),
+      email: () => null,
+      emergencyName: () => required(texts.emergencyName),
+      emergencyPhone: () => validateEmergencyPhone(texts.emergencyPhone, user.phone),
+      bloodGroup: () => (bloodGroup === null ? 'Required' : null),
+      medicalConditions: () => null,
+      bikeModel: () => null,
+      bikeNumber: () => null,
+    });
+    setErrors(invalid ?? {});
+    if (invalid) return;
+
+    busyRef.current = true;
+    setBusy(true);
+    // Sent exactly as typed; the key order is the one the service documents.
+    const body: ProfileFields = {
+      fullName: texts.fullName,
+      fatherName: texts.fatherName,
+      email: texts.email,
+      emergencyName: texts.emergencyName,
+      emergencyRelation: relation,
+      emergencyPhone: texts.emergencyPhone,
+      bloodGroup,
+      medicalConditions: texts.medicalConditions,
+      bikeModel: texts.bikeModel,
+      bikeNumber: texts.bikeNumber,
+    };
+    try {
+      const updated = await Api.instance.updateProfile(body);
+      if (!context.isShown()) return;
+      session.setUser(updated);
+      if (!setupMode) {
+        navigation?.goBack();
+        context.showMessage('Profile saved');
+      }
+    } catch (error) {
+      if (error instanceof ApiException) {
+        if (context.isShown()) context.showMessage(error.message);
+      } else {
+        reportError('profile save', error);
+      }
+    } finally {
+      busyRef.current = false;
+      if (context.isShown()) setBusy(false);
+    }
+  };
+
+  const field = (
+    key: TextKey,
+    label: string,
+    options: {
+      required?: boolean;
+      keyboard?: KeyboardTypeOptions;
+      caps?: TextInputProps['autoCapitalize'];
+      hint?: string;
+      helper?: string;
+      maxLines?: number;
+    } = {},
+  ) => (
+    <AppTextField
+      label={options.required ? `${label} *` : label}
+      value={texts[key]}
+      onChangeText={(text) => setTexts((current) => ({ ...current, [key]: text }))}
+      error={errors[key]}
+      keyboardType={options.keyboard ?? 'default'}
+      autoCapitalize={options.caps ?? 'words'}
+      hint={options.hint}
+      helper={options.helper}
+      maxLines={options.maxLines}
+      testID={`profile-${key}`}
+    />
+  );
+
+  const section = (title: string) => (
+    <Text variant="titleMedium" style={[styles.section, { color: theme.colors.primary }]}>
+      {title}
+    </Text>
+  );
+
+  const logoutAction = setupMode ? (
+    <Button textColor="#FFFFFF" onPress={() => void actions.logout()} testID="profile-setup-logout">
+      Log out
+    </Button>
+  ) : undefined;
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.surface }]}>
+      <GradientAppBar
+        title={setupMode ? 'Set up your rider profile' : 'My profile'}
+        actions={logoutAction}
+      />
+      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        {setupMode ? (
+          <Text style={styles.intro}>
+            This information is shared with your ride group and used to call your family in an
+            emergency.
+          </Text>
+        ) : null}
+        {section('About you')}
+        <AppTextField
+          label="Mobile number (verified)"
+          value={user.phone}
+          onChangeText={() => undefined}
+          editable={false}
+          icon="phone-check"
+          testID="profile-phone"
+        />
+        {field('fullName', 'Full name', { required: true })}
+        {field('fatherName', "Father's name", { required: true })}
+        {field('email', 'Email', { keyboard: 'email-address', caps: 'none' })}
+
+        {section('Emergency contact (parent / close relative)')}
+        {field('emergencyName', 'Contact name', { required: true })}
+        <ChoiceField
+          label="Relation"
+          value={relation}
+          items={relations}
+          onChange={setRelation}
+          testID="profile-relation"
+        />
+        {field('emergencyPhone', 'Contact mobile number *', {
+          keyboard: 'phone-pad',
+          helper: 'Your ride friends can call this number with one tap in an emergency',
+        })}
+
+        {section('Medical')}
+        <ChoiceField
+          label="Blood group *"
+          value={bloodGroup}
+          items={bloodGroups}
+          onChange={setBloodGroup}
+          error={errors.bloodGroup}
+          testID="profile-bloodGroup"
+        />
+        {field('medicalConditions', 'Medical conditions / allergies', {
+          hint: 'e.g. Diabetes, BP, Asthma, allergic to penicillin',
+          maxLines: 3,
+          caps: 'sentences',
+        })}
+
+        {section('Bike (optional)')}
+        {field('bikeModel', 'Bike model', { hint: 'e.g. Royal Enfield Himalayan' })}
+        {field('bikeNumber', 'Number plate', { hint: 'MH 10 AB 1234', caps: 'characters' })}
+
+        <GradientButton
+          label={setupMode ? 'Save & continue' : 'Save'}
+          icon="check-circle"
+          loading={busy}
+          onPressed={() => void save()}
+          testID="profile-save"
+          style={styles.save}
+        />
+
+        {setupMode ? null : (
+          <View style={styles.actions}>
+            <Divider />
+            <List.Item
+              title="Change password"
+              left={(p) => <List.Icon {...p} icon="form-textbox-password" />}
+              onPress={() => void actions.changePassword()}
+              testID="profile-change-password"
+            />
+            <List.Item
+              title="Privacy policy"
+              left={(p) => <List.Icon {...p} icon="shield-lock-outline" />}
+              onPress={actions.openPrivacy}
+              testID="profile-privacy"
+            />
+            <List.Item
+              title="Log out"
+              left={(p) => <List.Icon {...p} icon="logout" />}
+              onPress={() => void actions.logout()}
+              testID="profile-logout"
+            />
+            <List.Item
+              title="Delete account"
+              titleStyle={{ color: theme.colors.error }}
+              left={(p) => <List.Icon {...p} icon="delete" color={theme.colors.error} />}
+              onPress={() => void actions.deleteAccount()}
+              testID="profile-delete"
+            />
+          </View>
+        )}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  form: { padding: 20, paddingBottom: 40 },
+  intro: { marginBottom: 12 },
+  section: { marginTop: 12, marginBottom: 10, fontWeight: '700' },
+  save: { marginTop: 12 },
+  actions: { marginTop: 24 },
+});

@@ -1,0 +1,197 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { NavigationContext } from '@react-navigation/native';
+import { LinearGradient } from 'expo-linear-gradient';
+import React from 'react';
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
+import { DatePickerModal, TimePickerModal } from 'react-native-paper-dates';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { ApiException } from '../api';
+import { pushPage } from '../navigation';
+import type { ScreenContext } from '../services/screen_context';
+import { brand, useAppTheme } from '../theme';
+import type { ScreenUi } from './screen_context';
+
+export type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+/** Orange at the top left to pink at the bottom right; every gradient surface uses it. */
+export const brandGradient = {
+  colors: [brand.orange, brand.pink] as const,
+  start: { x: 0, y: 0 },
+  end: { x: 1, y: 1 },
+};
+
+/** What a rider is shown for a failure: the service's message, or the error's own text. */
+export function errorText(error: unknown): string {
+  if (error instanceof ApiException) return error.message;
+  return String(error);
+}
+
+/**
+ * The application's general error reporting for failures a screen does not show: the error's
+ * kind and message only, never request bodies or tokens.
+ */
+export function reportError(where: string, error: unknown): void {
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : typeof error;
+  console.error(`${where} failed: ${text}`);
+}
+
+export function showApiError(context: ScreenContext, error: unknown): void {
+  if (!context.isShown()) return;
+  if (error instanceof ApiException && error.code === 'profile_incomplete') {
+    void pushPage('Profile', { setupMode: false });
+  }
+  context.showMessage(errorText(error));
+}
+
+/** "5/3 2:07 PM": day/month, 12-hour clock, no year, no leading zeros but the minutes'. */
+export function formatDateTime(t: Date): string {
+  const hours = t.getHours();
+  const hour12 = hours % 12 === 0 ? 12 : hours % 12;
+  const minutes = String(t.getMinutes()).padStart(2, '0');
+  return `${t.getDate()}/${t.getMonth() + 1} ${hour12}:${minutes} ${hours < 12 ? 'AM' : 'PM'}`;
+}
+
+export function timeAgo(t: Date | null | undefined, now: Date = new Date()): string {
+  if (t == null) return 'never';
+  const d = Math.trunc((now.getTime() - t.getTime()) / 1000);
+  if (d < 60) return 'just now';
+  const m = Math.trunc(d / 60);
+  if (m < 60) return `${m} min ago`;
+  const h = Math.trunc(d / 3600);
+  if (h < 24) return `${h} h ${m % 60} min ago`;
+  return `${Math.trunc(d / 86400)} d ago`;
+}
+
+const hourMs = 3600 * 1000;
+const dayMs = 24 * hourMs;
+
+/** Asks for a day, then a time of day; null for every way out without a choice. */
+export async function pickDateTime(context: ScreenUi, initial?: Date | null): Promise<Date | null> {
+  const now = new Date();
+  const start = initial ?? new Date(now.getTime() + hourMs);
+  const day = await context.openDialog<Date>((close) => (
+    <DatePickerModal
+      locale="en"
+      mode="single"
+      visible
+      date={start}
+      validRange={{
+        startDate: new Date(now.getTime() - dayMs),
+        endDate: new Date(now.getTime() + 365 * dayMs),
+      }}
+      onDismiss={() => close(null)}
+      onConfirm={({ date }) => close(date ?? null)}
+    />
+  ));
+  if (day === null || !context.isShown()) return null;
+  const time = await context.openDialog<{ hours: number; minutes: number }>((close) => (
+    <TimePickerModal
+      locale="en"
+      visible
+      hours={start.getHours()}
+      minutes={start.getMinutes()}
+      use24HourClock={false}
+      onDismiss={() => close(null)}
+      onConfirm={(picked) => close(picked)}
+    />
+  ));
+  if (time === null) return null;
+  return new Date(day.getFullYear(), day.getMonth(), day.getDate(), time.hours, time.minutes, 0, 0);
+}
+
+/** The top bar of pushed pages: the platform bar on the brand gradient, white throughout. */
+export function GradientAppBar({ title, actions }: { title: string; actions?: React.ReactNode }) {
+  const theme = useAppTheme();
+  const look = theme.components.appBar;
+  const navigation = React.useContext(NavigationContext);
+  const canGoBack = navigation?.canGoBack() ?? false;
+  const insets = useSafeAreaInsets();
+  return (
+    <LinearGradient {...brandGradient} style={{ paddingTop: insets.top }}>
+      <Appbar.Header
+        statusBarHeight={0}
+        elevated={false}
+        mode="small"
+        style={{ backgroundColor: look.backgroundColor, elevation: look.elevation, height: 56 }}
+      >
+        {canGoBack ? (
+          <Appbar.BackAction
+            color={look.foreground}
+            onPress={() => navigation?.goBack()}
+            testID="app-bar-back"
+          />
+        ) : null}
+        <Appbar.Content title={title} titleStyle={look.titleStyle} color={look.foreground} />
+        {actions}
+      </Appbar.Header>
+    </LinearGradient>
+  );
+}
+
+/** The large main-action button; while `loading` it shows a spinner and ignores taps. */
+export function GradientButton({
+  label,
+  icon,
+  onPressed,
+  loading = false,
+  testID,
+  style,
+}: {
+  label: string;
+  icon: IconName;
+  onPressed: () => void;
+  loading?: boolean;
+  testID?: string;
+  style?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <View style={[styles.buttonShadow, loading && styles.loading, style]}>
+      <Pressable
+        testID={testID}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityState={{ disabled: loading, busy: loading }}
+        disabled={loading}
+        onPress={loading ? undefined : onPressed}
+        android_ripple={{ color: 'rgba(255, 255, 255, 0.3)' }}
+        style={styles.buttonClip}
+      >
+        <LinearGradient {...brandGradient} style={styles.buttonFill}>
+          {loading ? (
+            <ActivityIndicator
+              color="#FFFFFF"
+              size={24}
+              testID={testID ? `${testID}-busy` : undefined}
+            />
+          ) : (
+            <>
+              <MaterialCommunityIcons name={icon} size={22} color="#FFFFFF" />
+              <Text style={styles.buttonLabel}>{label}</Text>
+            </>
+          )}
+        </LinearGradient>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  buttonShadow: {
+    alignSelf: 'stretch',
+    height: 56,
+    borderRadius: 28,
+    boxShadow: '0px 6px 16px rgba(255, 46, 99, 0.35)',
+  },
+  loading: { opacity: 0.6 },
+  buttonClip: { flex: 1, borderRadius: 28, overflow: 'hidden' },
+  buttonFill: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+  },
+  buttonLabel: { color: '#FFFFFF', fontSize: 17, fontWeight: '800', letterSpacing: 0.3 },
+});

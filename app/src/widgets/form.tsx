@@ -1,0 +1,229 @@
+import React, { useState } from 'react';
+import {
+  StyleSheet,
+  Text as NativeText,
+  TextInput as NativeInput,
+  View,
+  type KeyboardTypeOptions,
+  type TextInputProps,
+} from 'react-native';
+import { Button, Dialog, HelperText, Menu, TextInput, TouchableRipple } from 'react-native-paper';
+
+import { useAppTheme } from '../theme';
+import type { IconName } from './common';
+
+export type Validator = (value: string) => string | null;
+
+/** Runs every validator at once; null when all pass, otherwise the message of each failing field. */
+export function validateAll<K extends string>(
+  rules: Record<K, () => string | null>,
+): Partial<Record<K, string>> | null {
+  const errors: Partial<Record<K, string>> = {};
+  let failed = false;
+  for (const key of Object.keys(rules) as K[]) {
+    const message = rules[key]();
+    if (message !== null) {
+      errors[key] = message;
+      failed = true;
+    }
+  }
+  return failed ? errors : null;
+}
+
+export interface AppTextFieldProps {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  error?: string | null;
+  icon?: IconName;
+  right?: React.ReactNode;
+  prefix?: string;
+  hint?: string;
+  helper?: string;
+  secure?: boolean;
+  keyboardType?: KeyboardTypeOptions;
+  autoCapitalize?: TextInputProps['autoCapitalize'];
+  maxLines?: number;
+  autoFocus?: boolean;
+  editable?: boolean;
+  returnKeyType?: TextInputProps['returnKeyType'];
+  onSubmitEditing?: () => void;
+  testID?: string;
+}
+
+/** A filled text field in the app's look, with its message (or helper text) below. */
+export function AppTextField(props: AppTextFieldProps) {
+  const theme = useAppTheme();
+  const look = theme.components.textField;
+  const maxLines = props.maxLines ?? 1;
+  const hasError = props.error != null;
+  return (
+    <View style={styles.field}>
+      <TextInput
+        mode="outlined"
+        label={props.label}
+        value={props.value}
+        onChangeText={props.onChangeText}
+        error={hasError}
+        placeholder={props.hint}
+        secureTextEntry={props.secure}
+        keyboardType={props.keyboardType}
+        autoCapitalize={props.autoCapitalize}
+        autoCorrect={props.secure ? false : undefined}
+        multiline={maxLines > 1}
+        numberOfLines={maxLines > 1 ? maxLines : undefined}
+        autoFocus={props.autoFocus}
+        editable={props.editable}
+        returnKeyType={props.returnKeyType}
+        onSubmitEditing={props.onSubmitEditing}
+        blurOnSubmit={maxLines === 1}
+        testID={props.testID}
+        accessibilityLabel={props.label}
+        left={props.icon ? <TextInput.Icon icon={props.icon} /> : undefined}
+        right={props.right}
+        outlineColor={look.enabledBorder}
+        activeOutlineColor={look.focusedBorder}
+        outlineStyle={{ borderRadius: look.radius, borderWidth: look.enabledBorderWidth }}
+        style={{ backgroundColor: look.fill }}
+        render={
+          props.prefix
+            ? (inputProps) => <PrefixedInput {...inputProps} prefix={props.prefix as string} />
+            : undefined
+        }
+      />
+      {hasError ? (
+        <HelperText
+          type="error"
+          visible
+          testID={props.testID ? `${props.testID}-error` : undefined}
+        >
+          {props.error}
+        </HelperText>
+      ) : props.helper ? (
+        <HelperText type="info" visible numberOfLines={2}>
+          {props.helper}
+        </HelperText>
+      ) : null}
+    </View>
+  );
+}
+
+// Shown once something is typed, so it never sits under the resting label.
+function PrefixedInput(props: TextInputProps & { prefix: string }) {
+  const { prefix, style, ...rest } = props;
+  const flat = StyleSheet.flatten(style) ?? {};
+  return (
+    <View style={[styles.prefixRow, { paddingLeft: flat.paddingLeft }]}>
+      {props.value ? (
+        <NativeText style={{ color: flat.color, fontSize: flat.fontSize }}>{prefix}</NativeText>
+      ) : null}
+      <NativeInput {...rest} style={[style, styles.prefixInput]} />
+    </View>
+  );
+}
+
+/** A drop-down choice drawn as a read-only field; picking an item reports it at once. */
+export function ChoiceField({
+  label,
+  value,
+  items,
+  onChange,
+  error,
+  testID,
+}: {
+  label: string;
+  value: string | null;
+  items: readonly string[];
+  onChange: (item: string) => void;
+  error?: string | null;
+  testID?: string;
+}) {
+  const [open, setOpen] = useState(false);
+  const anchor = (
+    <TouchableRipple
+      onPress={() => setOpen(true)}
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+    >
+      <View pointerEvents="none">
+        <AppTextField
+          label={label}
+          value={value ?? ''}
+          onChangeText={() => undefined}
+          editable={false}
+          error={error}
+          right={<TextInput.Icon icon="menu-down" />}
+        />
+      </View>
+    </TouchableRipple>
+  );
+  return (
+    <Menu visible={open} onDismiss={() => setOpen(false)} anchor={anchor} anchorPosition="bottom">
+      {items.map((item) => (
+        <Menu.Item
+          key={item}
+          title={item}
+          testID={testID ? `${testID}-${item}` : undefined}
+          onPress={() => {
+            setOpen(false);
+            onChange(item);
+          }}
+        />
+      ))}
+    </Menu>
+  );
+}
+
+/** A dialog with one text field; answers the text as typed, or null for Cancel or a dismissal. */
+export function PromptDialog({
+  title,
+  label,
+  icon,
+  secure,
+  autoCapitalize,
+  confirmLabel,
+  close,
+}: {
+  title: string;
+  label: string;
+  icon?: IconName;
+  secure?: boolean;
+  autoCapitalize?: TextInputProps['autoCapitalize'];
+  confirmLabel: string;
+  close: (value: string | null) => void;
+}) {
+  const theme = useAppTheme();
+  const [text, setText] = useState('');
+  return (
+    <Dialog
+      visible
+      onDismiss={() => close(null)}
+      style={{ borderRadius: theme.components.dialog.radius }}
+    >
+      <Dialog.Title>{title}</Dialog.Title>
+      <Dialog.Content>
+        <AppTextField
+          label={label}
+          value={text}
+          onChangeText={setText}
+          icon={icon}
+          secure={secure}
+          autoCapitalize={autoCapitalize}
+          autoFocus
+          testID="prompt-field"
+        />
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => close(null)}>Cancel</Button>
+        <Button onPress={() => close(text)}>{confirmLabel}</Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { marginBottom: 12 },
+  prefixRow: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+  prefixInput: { flex: 1, paddingLeft: 0 },
+});
