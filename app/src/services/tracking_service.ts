@@ -1,0 +1,314 @@
+import { Api, ApiException } from '../api';
+import type { Battery } from '../platform/battery/types';
+import type {
+  CurrentPositionSettings,
+  Position,
+  StreamSettings,
+  Unsubscribe,
+} from '../platform/location/types';
+import { platform } from '../platform/registry';
+import { Listenable } from './listenable';
+
+/** One recorded position as queued and uploaded; key order is the wire order. */
+export interface LocationPoint {
+  lat: number;
+  lng: number;
+  speed: number | null;
+  accuracy: number;
+  battery: number | null;
+  recordedAt: string;
+}
+
+export const RIDE_KEY = 'tracking_ride_id';
+export const QUEUE_KEY = 'tracking_queue';
+export const MAX_QUEUE = 5000;
+export const BATCH_SIZE = 200;
+export const FLUSH_INTERVAL_MS = 15_000;
+export const HEARTBEAT_INTERVAL_MS = 60_000;
+
+export const STREAM_SETTINGS: StreamSettings = {
+  accuracy: 'high',
+  distanceFilterMetres: 25,
+  intervalMs: 10_000,
+  notification: {
+    title: 'Pelavon: ride in progress',
+    text: 'Sharing your live location with your ride group',
+    channelName: 'Ride tracking',
+  },
+};
+
+export const HEARTBEAT_SETTINGS: CurrentPositionSettings = {
+  accuracy: 'high',
+  distanceFilterMetres: 0,
+  timeLimitMs: 20_000,
+};
+
+export function toLocationPoint(
+  position: Position,
+  battery: number | null,
+  recordedAt: Date,
+): LocationPoint {
+  return {
+    lat: position.lat,
+    lng: position.lng,
+    speed: position.speed < 0 ? null : position.speed,
+    accuracy: position.accuracy,
+    battery,
+    recordedAt: recordedAt.toISOString(),
+  };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+type Timer = ReturnType<typeof setInterval>;
+
+/**
+ * Records positions while the rider rides, keeps them in a durable queue and uploads the queue
+ * in batches. Only one upload run goes at a time; it loops until the queue it re-reads is empty.
+ */
+export class TrackingService extends Listenable {
+  private static _instance: TrackingService | null = null;
+
+  static get instance(): TrackingService {
+    return (TrackingService._instance ??= new TrackingService());
+  }
+
+  /** Drops the instance without uploading; the next `instance` starts fresh over the store. */
+  static resetForTests(): void {
+    TrackingService._instance?._halt();
+    TrackingService._instance = null;
+  }
+
+  rideId: string | null = null;
+  lastPosition: Position | null = null;
+  pendingCount = 0;
+
+  private readonly _battery: Battery = platform('battery');
+  private _positionSub: Unsubscribe | null = null;
+  private _flushTimer: Timer | null = null;
+  private _heartbeatTimer: Timer | null = null;
+  private _flushing = false;
+  private _run: Promise<void> | null = null;
+  private _batteryLevel: number | null = null;
+  /** Bumped on every start and stop: callbacks of an earlier run must not queue points. */
+  private _generation = 0;
+  /** Bumped when the queue is discarded, so that an answer arriving later trims nothing. */
+  private _queueEpoch = 0;
+  /** Entries ever removed from the queue's front; tells a run how much of its batch is left. */
+  private _removedFromFront = 0;
+
+  private get _prefs() {
+    return platform('preferences');
+  }
+
+  async start(rideId: string): Promise<void> {
+    if (this.rideId === rideId && this._positionSub) return;
+    await this._prefs.load();
+    await this.stop(true);
+    this.rideId = rideId;
+    const generation = ++this._generation;
+    this._prefs.setString(RIDE_KEY, rideId).catch((error: unknown) => {
+      console.warn('could not store the tracked ride: ' + errorText(error));
+    });
+    try {
+      const unsubscribe = await platform('location').watchPositions(
+        STREAM_SETTINGS,
+        (position) => {
+          if (generation !== this._generation) return;
+          this._enqueue(position).catch((error: unknown) => {
+            console.warn('could not queue a position: ' + errorText(error));
+          });
+        },
+        (error) => console.warn('location stream error: ' + errorText(error)),
+      );
+      if (generation !== this._generation) {
+        // Stopped or restarted while the stream was opening.
+        await unsubscribe();
+        return;
+      }
+      this._positionSub = unsubscribe;
+    } catch (error) {
+      // The heartbeat still sends a fix a minute; a later start for this ride retries the stream.
+      console.warn('location stream error: ' + errorText(error));
+    }
+    this._flushTimer = setInterval(() => {
+      this.flush().catch((error: unknown) => console.warn('upload failed: ' + errorText(error)));
+    }, FLUSH_INTERVAL_MS);
+    this._heartbeatTimer = setInterval(() => {
+      this._heartbeat().catch((error: unknown) =>
+        console.warn('heartbeat failed: ' + errorText(error)),
+      );
+    }, HEARTBEAT_INTERVAL_MS);
+    void this._refreshBattery();
+    this.notifyListeners();
+  }
+
+  /** Ends tracking; without `keepQueue` it makes one last upload attempt and drops the rest. */
+  stop(keepQueue = false): Promise<void> {
+    return this._stop(keepQueue, true);
+  }
+
+  /** `waitForRun` is false when an upload run stops tracking itself and must not wait on itself. */
+  private async _stop(keepQueue: boolean, waitForRun: boolean): Promise<void> {
+    this._generation++;
+    const unsubscribe = this._positionSub;
+    this._positionSub = null;
+    this._clearTimers();
+    if (unsubscribe) await unsubscribe();
+    if (this.rideId !== null && !keepQueue) {
+      // A run already under way would make the last attempt return at once and leave the
+      // points queued since its batch unsent; let it finish, then try what is left.
+      if (waitForRun && this._run) await this._run.catch(() => undefined);
+      await this.flush();
+    }
+    this.rideId = null;
+    await this._prefs.remove(RIDE_KEY);
+    if (!keepQueue) {
+      this._queueEpoch++;
+      await this._prefs.remove(QUEUE_KEY);
+      this.pendingCount = 0;
+    }
+    this.notifyListeners();
+  }
+
+  flush(): Promise<void> {
+    if (this.rideId === null || this._flushing) return Promise.resolve();
+    const rideId = this.rideId;
+    this._flushing = true;
+    const run = this._upload(rideId).finally(() => {
+      this._flushing = false;
+      this._run = null;
+      this.notifyListeners();
+    });
+    this._run = run;
+    return run;
+  }
+
+  private async _upload(rideId: string): Promise<void> {
+    const epoch = this._queueEpoch;
+    for (let queue = this._queue(); queue.length > 0; queue = this._queue()) {
+      const taken = queue.slice(0, BATCH_SIZE);
+      const firstIndex = this._removedFromFront;
+      const batch = decodeBatch(taken);
+      let answer: Record<string, unknown> | null;
+      try {
+        answer = batch.length > 0 ? await Api.instance.sendLocations(rideId, batch) : {};
+      } catch (error) {
+        if (!(error instanceof ApiException)) throw error;
+        if ((error.status === 403 || error.status === 404) && this.rideId === rideId) {
+          await this._stop(false, false);
+        }
+        return;
+      }
+      if (this._queueEpoch !== epoch) return;
+      // Count from the front of the list as it stands now: points queued meanwhile stay, and
+      // any of the batch already dropped by the size limit is not dropped twice.
+      const current = this._queue();
+      const sentStillQueued = Math.min(
+        current.length,
+        Math.max(0, firstIndex + taken.length - this._removedFromFront),
+      );
+      this._removedFromFront += sentStillQueued;
+      const rest = current.slice(sentStillQueued);
+      await this._prefs.setStringList(QUEUE_KEY, rest);
+      this.pendingCount = this._queue().length;
+      if (answer?.ok === false) {
+        if (this.rideId === rideId) await this._stop(false, false);
+        return;
+      }
+      // Tracking moved to another ride: its points go out in that ride's own run.
+      if (this.rideId !== rideId) return;
+    }
+  }
+
+  async restore(): Promise<void> {
+    await this._prefs.load();
+    const rideId = this._prefs.getString(RIDE_KEY);
+    this.pendingCount = this._queue().length;
+    if (rideId !== null) await this.start(rideId);
+  }
+
+  async _enqueue(position: Position, now = false): Promise<void> {
+    this.lastPosition = position;
+    const point = toLocationPoint(position, this._batteryLevel, now ? new Date() : position.timestamp);
+    const queue = this._queue();
+    queue.push(JSON.stringify(point));
+    if (queue.length > MAX_QUEUE) {
+      const dropped = queue.length - MAX_QUEUE;
+      queue.splice(0, dropped);
+      this._removedFromFront += dropped;
+    }
+    try {
+      await this._prefs.setStringList(QUEUE_KEY, queue);
+    } finally {
+      this.pendingCount = this._queue().length;
+      this.notifyListeners();
+    }
+  }
+
+  async _heartbeat(): Promise<void> {
+    const generation = this._generation;
+    await this._refreshBattery();
+    let fix: Position | null = null;
+    try {
+      fix = await platform('location').getCurrentPosition(HEARTBEAT_SETTINGS);
+    } catch {
+      // Time-out, permission withdrawn or location off: fall back to the last known place.
+    }
+    // Tracking ended while the fix was awaited: a point now would go to the next ride.
+    if (generation !== this._generation) return;
+    try {
+      if (fix) await this._enqueue(fix);
+      else if (this.lastPosition) await this._enqueue(this.lastPosition, true);
+    } catch (error) {
+      console.warn('could not queue a position: ' + errorText(error));
+    }
+    await this.flush();
+  }
+
+  async _refreshBattery(): Promise<void> {
+    try {
+      this._batteryLevel = await this._battery.level();
+    } catch {
+      // Keep the previous level.
+    }
+  }
+
+  private _queue(): string[] {
+    return this._prefs.getStringList(QUEUE_KEY) ?? [];
+  }
+
+  private _clearTimers(): void {
+    if (this._flushTimer) clearInterval(this._flushTimer);
+    if (this._heartbeatTimer) clearInterval(this._heartbeatTimer);
+    this._flushTimer = null;
+    this._heartbeatTimer = null;
+  }
+
+  private _halt(): void {
+    this._generation++;
+    this._clearTimers();
+    void this._positionSub?.();
+    this._positionSub = null;
+  }
+}
+
+/** Entries that do not decode can never be sent; they are skipped and leave with their batch. */
+function decodeBatch(entries: string[]): object[] {
+  const batch: object[] = [];
+  for (const entry of entries) {
+    try {
+      const point: unknown = JSON.parse(entry);
+      if (point !== null && typeof point === 'object' && !Array.isArray(point)) {
+        batch.push(point);
+        continue;
+      }
+    } catch {
+      // Reported below.
+    }
+    console.warn('dropping a queued point that does not decode: ' + entry.slice(0, 80));
+  }
+  return batch;
+}

@@ -1,0 +1,114 @@
+import { Api, ApiException } from '../src/api';
+import type { JsonObject } from '../src/models';
+import { FakeBattery } from '../src/platform/battery/fake';
+import { FakeLocation, position } from '../src/platform/location/fake';
+import { FakeDisk, FakePreferences } from '../src/platform/preferences/fake';
+import { installPlatform } from '../src/platform/registry';
+import { QUEUE_KEY, RIDE_KEY, TrackingService, type LocationPoint } from '../src/services/tracking_service';
+
+export interface Upload {
+  rideId: string;
+  points: LocationPoint[];
+}
+
+type Answer = JsonObject | ApiException;
+
+/** Stands in for the service's locations endpoint: records uploads, answers as told. */
+export class FakeUploads {
+  readonly uploads: Upload[] = [];
+  /** Answer for requests without a held or scripted answer. */
+  answer: Answer = { ok: true };
+  private readonly _script: Answer[] = [];
+  private _holding = false;
+  private readonly _held: { settle: (a: Answer) => void }[] = [];
+
+  /** The next requests answer these, in order. */
+  script(...answers: Answer[]): void {
+    this._script.push(...answers);
+  }
+
+  /** Requests from now on wait until `answerHeld`. */
+  hold(): void {
+    this._holding = true;
+  }
+
+  get heldCount(): number {
+    return this._held.length;
+  }
+
+  answerHeld(answer: Answer = { ok: true }): void {
+    this._holding = false;
+    for (const request of this._held.splice(0)) request.settle(answer);
+  }
+
+  receive(rideId: string, points: readonly object[]): Promise<JsonObject> {
+    this.uploads.push({ rideId, points: points as LocationPoint[] });
+    return new Promise((resolve, reject) => {
+      const settle = (a: Answer) => (a instanceof ApiException ? reject(a) : resolve(a));
+      if (this._holding) this._held.push({ settle });
+      else settle(this._script.shift() ?? this.answer);
+    });
+  }
+
+  get batchSizes(): number[] {
+    return this.uploads.map((u) => u.points.length);
+  }
+
+  get allPoints(): LocationPoint[] {
+    return this.uploads.flatMap((u) => u.points);
+  }
+}
+
+export interface Phone {
+  disk: FakeDisk;
+  prefs: FakePreferences;
+  location: FakeLocation;
+  battery: FakeBattery;
+  uploads: FakeUploads;
+  tracking: TrackingService;
+}
+
+/**
+ * A fresh phone over `disk`: passing the disk of an earlier phone simulates an app restart.
+ * The old instance is abandoned, as it would be when the process dies.
+ */
+export async function bootPhone(disk = new FakeDisk(), uploads = new FakeUploads()): Promise<Phone> {
+  const prefs = new FakePreferences(disk);
+  await prefs.load();
+  const location = new FakeLocation();
+  const battery = new FakeBattery();
+  installPlatform({ preferences: prefs, location, battery });
+  TrackingService.resetForTests();
+  Api.resetForTests();
+  jest.spyOn(Api.instance, 'sendLocations').mockImplementation((id, points) => uploads.receive(id, points));
+  return { disk, prefs, location, battery, uploads, tracking: TrackingService.instance };
+}
+
+/** Seconds after a fixed morning, as fix times. */
+export const BASE = Date.UTC(2026, 4, 1, 6, 0, 0);
+export function fix(i: number, extra = {}) {
+  return position(18.5 + i * 0.0003, 73.8, new Date(BASE + i * 1000), extra);
+}
+
+export function storedQueue(phone: Phone): LocationPoint[] | undefined {
+  const raw = phone.disk.stored(QUEUE_KEY) as string[] | undefined;
+  return raw?.map((text) => JSON.parse(text));
+}
+
+export function storedRide(phone: Phone): unknown {
+  return phone.disk.stored(RIDE_KEY);
+}
+
+/** Lets pending promise chains (the fakes answer in microtasks) run to the end. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+/** The fix time, in seconds after BASE, of each point: a compact way to compare queues. */
+export function seconds(points: LocationPoint[] | undefined): number[] {
+  return (points ?? []).map((p) => (Date.parse(p.recordedAt) - BASE) / 1000);
+}
+
+export async function queueFixes(phone: Phone, from: number, count: number): Promise<void> {
+  for (let i = from; i < from + count; i++) await phone.tracking._enqueue(fix(i));
+}
