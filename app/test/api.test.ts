@@ -1,0 +1,299 @@
+/**
+ * @jest-environment ./test/support/node_environment.js
+ */
+// Node's own fetch against a real loopback service, not a mock.
+import { Api, ApiException, NO_INTERNET, TOO_SLOW } from '../src/api';
+import { AppUser, Ride } from '../src/models';
+import { fakeSettings } from '../src/platform/settings/fake';
+import { installPlatform } from '../src/platform/registry';
+import { nodeFetch } from './support/node_fetch';
+import { closedPort, sendJson, StubService } from './support/stub_service';
+
+let service: StubService;
+let api: Api;
+
+const user = { id: 'u1', phone: '+919800000000', profileComplete: true };
+const ride = {
+  id: 'r1',
+  code: 'AB12CD',
+  inviteUrl: 'https://pelavon.app/join/AB12CD',
+  name: 'Sunday run',
+  destinationName: 'Lonavala',
+  createdBy: 'u1',
+  status: 'active',
+  members: [{ userId: 'u1' }],
+};
+
+beforeAll(async () => {
+  service = await StubService.start();
+});
+afterAll(() => service.close());
+
+beforeEach(() => {
+  service.requests.length = 0;
+  service.handler = (_req, res) => sendJson(res, 200, {});
+  installPlatform({ settings: fakeSettings({ serviceHost: service.host }) });
+  Api.resetForTests();
+  api = Api.instance;
+  api.client = nodeFetch;
+});
+
+const answer = (status: number, body: string | Buffer, contentType = 'application/json') => {
+  service.handler = (_req, res) => res.writeHead(status, { 'content-type': contentType }).end(body);
+};
+
+async function failure(call: Promise<unknown>): Promise<unknown> {
+  return call.then(
+    () => {
+      throw new Error('expected the call to fail');
+    },
+    (error: unknown) => error,
+  );
+}
+
+describe('requests', () => {
+  test('framing: base path, JSON content type, bearer token only while set', async () => {
+    await api.me().catch(() => undefined);
+    api.token = 'tok-1';
+    await api.startRide('r1', 18.5, null);
+    const [first, second] = service.requests;
+    expect(first.url).toBe('/api/me');
+    expect(first.headers['content-type']).toBe('application/json');
+    expect(first.headers['authorization']).toBeUndefined();
+    expect(first.body.length).toBe(0);
+    expect(second.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(second.headers['authorization']).toBe('Bearer tok-1');
+    expect(second.body.toString('utf8')).toBe('{"lat":18.5,"lng":null}');
+  });
+
+  test('bodies are UTF-8 JSON', async () => {
+    await api.changePassword('pässwörd€');
+    expect(service.requests[0].body.toString('utf8')).toBe('{"newPassword":"pässwörd€"}');
+  });
+
+  const planned = new Date(Date.UTC(2024, 4, 1, 4, 30));
+  const profile = { fullName: 'Asha', bloodGroup: null };
+  const newRide = {
+    name: 'Run',
+    destinationName: 'Goa',
+    startName: 'Pune',
+    plannedStartAt: '2024-05-01T04:30:00.000Z',
+    rideDate: '2024-05-01',
+  };
+  const point = { lat: 1, lng: 2, recordedAt: '2024-05-01T04:30:00.000Z' };
+  // Each operation: the call, then the method, path and exact body text the service must see.
+  const operations: [string, (api: Api) => Promise<unknown>, string, string, string][] = [
+    ['login', (a) => a.login('98', 'pw'), 'POST', '/auth/login', '{"phone":"98","password":"pw"}'],
+    ['register', (a) => a.register('98', 'pw'), 'POST', '/auth/register', '{"phone":"98","password":"pw"}'],
+    ['me', (a) => a.me(), 'GET', '/me', ''],
+    ['updateProfile', (a) => a.updateProfile(profile), 'PUT', '/me', '{"fullName":"Asha","bloodGroup":null}'],
+    ['changePassword', (a) => a.changePassword('x'), 'PUT', '/me/password', '{"newPassword":"x"}'],
+    ['deleteAccount', (a) => a.deleteAccount(), 'DELETE', '/me', ''],
+    ['setFcmToken', (a) => a.setFcmToken('f1'), 'PUT', '/me/fcm-token', '{"token":"f1"}'],
+    ['setFcmToken(null)', (a) => a.setFcmToken(null), 'PUT', '/me/fcm-token', '{"token":null}'],
+    ['rides', (a) => a.rides(), 'GET', '/rides', ''],
+    ['ride', (a) => a.ride('r1'), 'GET', '/rides/r1', ''],
+    ['createRide', (a) => a.createRide(newRide), 'POST', '/rides', JSON.stringify(newRide)],
+    ['invite', (a) => a.invite('ab12cd'), 'GET', '/rides/invite/ab12cd', ''],
+    ['joinRide', (a) => a.joinRide('AB', 'Pune', planned), 'POST', '/rides/join',
+      '{"code":"AB","startName":"Pune","plannedStartAt":"2024-05-01T04:30:00.000Z"}'],
+    ['joinRide unplanned', (a) => a.joinRide('AB', 'Pune', null), 'POST', '/rides/join',
+      '{"code":"AB","startName":"Pune","plannedStartAt":null}'],
+    ['startRide', (a) => a.startRide('r1', 18.5, 73), 'POST', '/rides/r1/start', '{"lat":18.5,"lng":73}'],
+    ['takeBreak', (a) => a.takeBreak('r1', 30), 'POST', '/rides/r1/break', '{"minutes":30}'],
+    ['resume', (a) => a.resume('r1'), 'POST', '/rides/r1/resume', ''],
+    ['imOk', (a) => a.imOk('r1'), 'POST', '/rides/r1/ok', ''],
+    ['sos', (a) => a.sos('r1', null, null), 'POST', '/rides/r1/sos', '{"lat":null,"lng":null}'],
+    ['finish', (a) => a.finish('r1'), 'POST', '/rides/r1/finish', ''],
+    ['leave', (a) => a.leave('r1'), 'POST', '/rides/r1/leave', ''],
+    ['endForAll', (a) => a.endForAll('r1'), 'POST', '/rides/r1/end', ''],
+    ['removeMember', (a) => a.removeMember('r1', 'u2'), 'DELETE', '/rides/r1/members/u2', ''],
+    ['track', (a) => a.track('r1', 'u2'), 'GET', '/rides/r1/track/u2', ''],
+    ['sendLocations', (a) => a.sendLocations('r1', [point]), 'POST', '/rides/r1/locations',
+      `{"points":[${JSON.stringify(point)}]}`],
+  ];
+
+  test.each(operations)('%s', async (_name, call, method, path, body) => {
+    await call(api).catch(() => undefined); // the answer's shape is not the point here
+    const [request] = service.requests;
+    expect([request.method, request.url, request.body.toString('utf8')]).toEqual([method, '/api' + path, body]);
+  });
+});
+
+describe('results', () => {
+  test('login gives the token and the decoded user', async () => {
+    service.handler = (_req, res) => sendJson(res, 200, { token: 't-9', user });
+    const result = await api.login('98', 'pw');
+    expect(result.token).toBe('t-9');
+    expect(result.user).toBeInstanceOf(AppUser);
+    expect(result.user.profileComplete).toBe(true);
+  });
+
+  test('rides keep their order; track widens integers', async () => {
+    service.handler = (_req, res) => sendJson(res, 200, [ride, { ...ride, id: 'r2' }]);
+    const rides = await api.rides();
+    expect(rides.map((r) => r.id)).toEqual(['r1', 'r2']);
+    expect(rides[0]).toBeInstanceOf(Ride);
+    service.handler = (_req, res) => sendJson(res, 200, [[18.5, 73], [18.51, 73.02, 'extra']]);
+    expect(await api.track('r1', 'u1')).toEqual([[18.5, 73.0], [18.51, 73.02]]);
+  });
+
+  test('an empty answer is none', async () => {
+    answer(200, '');
+    expect(await api.changePassword('x')).toBeNull();
+  });
+
+  test('sendLocations answers a copy of the object', async () => {
+    service.handler = (_req, res) => sendJson(res, 200, { ok: true, accepted: 1 });
+    expect(await api.sendLocations('r1', [])).toEqual({ ok: true, accepted: 1 });
+  });
+
+  test.each([
+    ['login without a token', (a: Api) => a.login('9', 'p'), { user }],
+    ['login with a user that is not an object', (a: Api) => a.login('9', 'p'), { token: 't', user: 'u1' }],
+    ['login with a malformed user', (a: Api) => a.login('9', 'p'), { token: 't', user: { id: 'u1' } }],
+    ['me answered with a list', (a: Api) => a.me(), [user]],
+    ['rides answered with an object', (a: Api) => a.rides(), { rides: [] }],
+    ['a ride item that is not an object', (a: Api) => a.rides(), [ride, 3]],
+    ['a track point with a text', (a: Api) => a.track('r', 'u'), [[18.5, '73']]],
+    ['a track point too short', (a: Api) => a.track('r', 'u'), [[18.5]]],
+    ['sendLocations answered with none', (a: Api) => a.sendLocations('r', []), undefined],
+  ])('%s is a type error', async (_name, call, body) => {
+    service.handler = (_req, res) => sendJson(res, 200, body);
+    expect(await failure(call(api))).toBeInstanceOf(TypeError);
+  });
+});
+
+describe('errors', () => {
+  test.each([
+    [400, '{"error":"Phone already registered","code":"phone_taken"}', 'Phone already registered', 'phone_taken'],
+    [500, '', 'Request failed (500)', null],
+    [500, '[1,2]', 'Request failed (500)', null],
+    [403, '{"error":42}', '42', null],
+    [409, '{"error":true,"code":7}', 'true', '7'],
+    [404, '{"error":null,"code":null}', 'Request failed (404)', null],
+    [422, '"just text"', 'Request failed (422)', null],
+  ])('%i %s', async (status, body, message, code) => {
+    answer(status, body);
+    const error = await failure(api.me());
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toMatchObject({ status, message, code });
+    expect(String(error)).toBe(message);
+  });
+
+  test.each([
+    [200, 'not json'],
+    [500, '<html>Bad gateway</html>'],
+    [200, '   '],
+  ])('%i with a body that is not JSON is a format error', async (status, body) => {
+    answer(status, body, 'text/html');
+    expect(await failure(api.me())).toBeInstanceOf(SyntaxError);
+  });
+
+  test('a refused connection', async () => {
+    installPlatform({ settings: fakeSettings({ serviceHost: `127.0.0.1:${await closedPort()}` }) });
+    expect(await failure(api.me())).toMatchObject({ status: 0, message: NO_INTERNET, code: null });
+  });
+
+  test('a connection broken while the body is read', async () => {
+    service.handler = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+      res.write('{"id":');
+      setTimeout(() => res.destroy(), 20);
+    };
+    expect(await failure(api.me())).toMatchObject({ status: 0, message: NO_INTERNET });
+  });
+
+  test('headers later than the limit: too slow', async () => {
+    api.timeoutMs = 100;
+    service.handler = (_req, res) => {
+      setTimeout(() => sendJson(res, 200, user), 400).unref();
+    };
+    expect(await failure(api.me())).toMatchObject({ status: 0, message: TOO_SLOW, code: null });
+  });
+
+  test('the limit covers only the headers, not a slow body', async () => {
+    api.timeoutMs = 100;
+    service.handler = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"id":"u1",');
+      setTimeout(() => res.end('"phone":"9"}'), 300);
+    };
+    expect((await api.me()).id).toBe('u1');
+  });
+});
+
+describe('character sets', () => {
+  const name = (bytes: Buffer, contentType: string) => {
+    answer(200, bytes, contentType);
+    return api.me().then((u) => u.fullName);
+  };
+  const body = (fullName: Buffer) =>
+    Buffer.concat([Buffer.from('{"id":"u1","phone":"9","fullName":"'), fullName, Buffer.from('"}')]);
+
+  test.each([
+    ['application/json', Buffer.from('Āsha €', 'utf8'), 'Āsha €'],
+    ['application/json; charset=UTF-8', Buffer.from('Ñandú', 'utf8'), 'Ñandú'],
+    ['application/json; charset="utf8"', Buffer.from('Ñandú', 'utf8'), 'Ñandú'],
+    ['application/json; charset=iso-8859-1', Buffer.from([0x4a, 0xe9, 0x72]), 'Jér'],
+    ['text/plain', Buffer.from([0xe9]), 'é'],
+    ['text/plain; charset=klingon', Buffer.from([0xe9]), 'é'],
+    // ISO-8859-1 proper, not windows-1252: 0x80 is a control character, not "€".
+    ['application/json; charset=latin1', Buffer.from([0x80]), '\u0080'],
+    ['application/json; charset=us-ascii', Buffer.from('plain'), 'plain'],
+  ])('%s', async (contentType, bytes, expected) => {
+    expect(await name(body(bytes), contentType)).toBe(expected);
+  });
+
+  test.each([
+    ['application/json', Buffer.from([0xc3, 0x28])],
+    ['application/json; charset=utf-8', Buffer.from([0xed, 0xa0, 0x80])],
+    ['application/json; charset=us-ascii', Buffer.from([0xe9])],
+  ])('invalid bytes for %s are a format error', async (contentType, bytes) => {
+    answer(200, body(bytes), contentType);
+    expect(await failure(api.me())).toBeInstanceOf(SyntaxError);
+  });
+});
+
+describe('401 answers', () => {
+  beforeEach(() => answer(401, '{"error":"Session expired","code":"unauthorized"}'));
+
+  test('sign out once, without waiting for it, and still fail the call', async () => {
+    let finishHook: () => void = () => undefined;
+    const hook = jest.fn(() => new Promise<void>((resolve) => (finishHook = resolve)));
+    api.onUnauthorized = hook;
+    api.token = 'tok-1';
+    const error = await failure(api.me()); // the hook's promise is still open here
+    expect(error).toMatchObject({ status: 401, message: 'Session expired', code: 'unauthorized' });
+    expect(hook).toHaveBeenCalledTimes(1);
+    finishHook();
+  });
+
+  test('no sign-out for a request sent without a token (a wrong password)', async () => {
+    const hook = jest.fn();
+    api.onUnauthorized = hook;
+    await failure(api.login('98', 'wrong'));
+    expect(hook).not.toHaveBeenCalled();
+  });
+
+  test('no sign-out when the token changed while the request was under way', async () => {
+    const hook = jest.fn();
+    api.onUnauthorized = hook;
+    api.token = 'old';
+    const call = failure(api.me());
+    api.token = 'new';
+    await call;
+    expect(service.requests[0].headers['authorization']).toBe('Bearer old');
+    expect(hook).not.toHaveBeenCalled();
+  });
+
+  test('a failing hook is contained', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    api.onUnauthorized = () => Promise.reject(new Error('storage gone'));
+    api.token = 'tok-1';
+    expect(await failure(api.me())).toBeInstanceOf(ApiException);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('storage gone'));
+    warn.mockRestore();
+  });
+});
