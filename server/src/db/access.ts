@@ -1,7 +1,7 @@
 /**
  * Data access shared by the REST routes, the realtime channel and the safety watchdog.
  *
- *   createAccess(db: Database): Access
+ *   createAccess(db: Database, bus: DomainBus): Access
  *   verifyToken(token: string): Promise<string | null>                 user id of a live bearer token
  *   isMember(rideId: string, userId: string): Promise<boolean>         in the ride's list (not removed)
  *   memberJson(rideId: string, userId: string): Promise<MemberJson | null>   as the ride answer carries it
@@ -11,11 +11,11 @@
  *   setAlertState(rideId, userId, state: AlertState, opts?: { expect?: AlertState[]; now?: Date }): Promise<boolean>
  *       compare-and-set: only when the current state is one of `expect` (any when absent) and the
  *       member is riding or on a break; alert_since becomes now (null for "none"); true when changed.
- *   expireBreaks(now?: Date): Promise<Array<{ rideId: string; userId: string }>>
- *       breaks whose time ran out go back to "riding" (see README); the caller emits memberChanged.
+ *   expireBreaks(now?: Date, rideId?: string): Promise<Array<{ rideId: string; userId: string }>>
+ *       breaks whose time ran out go back to "riding" (see README); emits memberChanged for each.
  *   pushTokenOf(userId: string): Promise<string | null>
  */
-import type { MemberJson } from '../events.js';
+import type { DomainBus, MemberJson } from '../events.js';
 import { hashToken } from '../lib/secrets.js';
 import { iso } from '../lib/time.js';
 import { selectMembers, toMemberJson } from './records.js';
@@ -53,12 +53,12 @@ export interface Access {
     state: AlertState,
     opts?: { expect?: readonly AlertState[]; now?: Date },
   ): Promise<boolean>;
-  expireBreaks(now?: Date): Promise<Array<{ rideId: string; userId: string }>>;
+  expireBreaks(now?: Date, rideId?: string): Promise<Array<{ rideId: string; userId: string }>>;
   pushTokenOf(userId: string): Promise<string | null>;
 }
 
-export function createAccess(db: Database): Access {
-  return {
+export function createAccess(db: Database, bus: DomainBus): Access {
+  const access: Access = {
     async verifyToken(token) {
       if (!token) return null;
       const row = await db
@@ -161,8 +161,13 @@ export function createAccess(db: Database): Access {
       return Number(res.numUpdatedRows) > 0;
     },
 
-    async expireBreaks(now = new Date()) {
-      return expireBreaks(db, now);
+    async expireBreaks(now = new Date(), rideId?: string) {
+      const changed = await expireBreaks(db, now, rideId);
+      for (const { rideId: r, userId } of changed) {
+        const member = await access.memberJson(r, userId);
+        if (member) bus.emit('memberChanged', { rideId: r, member });
+      }
+      return changed;
     },
 
     async pushTokenOf(userId) {
@@ -170,16 +175,17 @@ export function createAccess(db: Database): Access {
       return row?.fcm_token ?? null;
     },
   };
+  return access;
 }
 
 /**
  * A break whose time ran out turns back into riding. The stop clock restarts at the break's
  * end, so a rider who is still standing is asked "Are you OK?" only after the usual stop time.
  */
-export async function expireBreaks(
+async function expireBreaks(
   db: Database,
   now: Date,
-  scope?: { rideId: string },
+  rideId?: string,
 ): Promise<Array<{ rideId: string; userId: string }>> {
   const nowText = iso(now);
   let q = db
@@ -187,7 +193,7 @@ export async function expireBreaks(
     .select(['ride_id', 'user_id', 'break_until'])
     .where('status', '=', 'break')
     .where('break_until', '<=', nowText);
-  if (scope) q = q.where('ride_id', '=', scope.rideId);
+  if (rideId) q = q.where('ride_id', '=', rideId);
   const due = await q.execute();
   const changed: Array<{ rideId: string; userId: string }> = [];
   for (const m of due) {

@@ -68,6 +68,7 @@ const migrations: Record<string, Migration> = {
         .addColumn('distance_km', 'double precision', (c) => c.notNull().defaultTo(0))
         .addColumn('alert_state', 'text', (c) => c.notNull().defaultTo('none'))
         .addColumn('alert_since', 'text')
+        .addColumn('last_fix_at', 'text')
         .addColumn('dist_at', 'text')
         .addColumn('dist_lat', 'double precision')
         .addColumn('dist_lng', 'double precision')

@@ -67,7 +67,9 @@ export interface RideMembersTable {
   /** "none", "checking", "escalated", "offline_notified" or "offline_escalated". */
   alert_state: string;
   alert_since: string | null;
-  /** Last fix counted into distance_km (time, place). */
+  /** Recorded time of the newest point applied to this row (not capped): older points are history only. */
+  last_fix_at: string | null;
+  /** Reference fix of distance_km (time, place): the next step is measured from it. */
   dist_at: string | null;
   dist_lat: number | null;
   dist_lng: number | null;

@@ -1,0 +1,86 @@
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Config } from './config.js';
+import { createAccess, type Access } from './db/access.js';
+import type { DatabaseHandle } from './db/connect.js';
+import { DomainBus } from './events.js';
+import { requireAuth } from './http/auth.js';
+import { installErrorHandlers } from './http/errors.js';
+import { jsonBodyParser } from './http/json.js';
+import { authRoutes } from './routes/auth.js';
+import type { RouteContext } from './routes/context.js';
+import { lifecycleRoutes } from './routes/lifecycle.js';
+import { locationRoutes } from './routes/locations.js';
+import { meRoutes } from './routes/me.js';
+import { pageRoutes } from './routes/pages.js';
+import { rideRoutes } from './routes/rides.js';
+import { Lifecycle } from './services/lifecycle.js';
+import { Locations } from './services/locations.js';
+import { Rides } from './services/rides.js';
+import { DEFAULT_RULES } from './services/trail.js';
+import { Users } from './services/users.js';
+
+export interface AppOptions {
+  config: Config;
+  database: DatabaseHandle;
+  bus?: DomainBus;
+  /** fastify logger options; false (the default) for tests. */
+  logger?: FastifyServerOptions['logger'];
+}
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  /** For the realtime channel and the watchdog. */
+  access: Access;
+  bus: DomainBus;
+  database: DatabaseHandle;
+}
+
+/** Never log credentials: not the header, not a body, not a query string. */
+export const LOG_REDACT = ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'body', '*.password', '*.newPassword', '*.token'];
+
+export async function buildApp(options: AppOptions): Promise<BuiltApp> {
+  const { config, database } = options;
+  const bus = options.bus ?? new DomainBus();
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: config.bodyLimitBytes,
+    trustProxy: config.trustProxy,
+    // Ids in paths are uuids and codes; nothing longer is ever valid.
+    routerOptions: { maxParamLength: 200 },
+  });
+
+  const access = createAccess(database.db, bus);
+  const ctx: RouteContext = {
+    config,
+    access,
+    users: new Users(database.db),
+    rides: new Rides(database.db, access, bus, config.publicUrl),
+    lifecycle: new Lifecycle(database.db, access, bus),
+    locations: new Locations(database.db, database.kind, access, bus, { ...DEFAULT_RULES, ...config.tracking }),
+  };
+
+  installErrorHandlers(app);
+  jsonBodyParser(app);
+  await app.register(cors, {
+    origin: config.corsOrigins.length > 0 ? config.corsOrigins : false,
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['content-type', 'authorization'],
+  });
+  await app.register(rateLimit, { global: false });
+
+  await app.register(
+    async (api) => {
+      await authRoutes(api, ctx);
+      await api.register(async (signedIn) => {
+        requireAuth(signedIn, access);
+        for (const routes of [meRoutes, rideRoutes, lifecycleRoutes, locationRoutes]) await routes(signedIn, ctx);
+      });
+    },
+    { prefix: '/api' },
+  );
+  await app.register(async (pages) => pageRoutes(pages, config));
+
+  return { app, access, bus, database };
+}

@@ -1,0 +1,54 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+/** A refusal the rider may read: becomes {"error", "code"} with its status. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export const badRequest = (message: string, code = 'invalid_input') => new ApiError(400, message, code);
+export const unauthorized = () => new ApiError(401, 'Please sign in again.', 'unauthorized');
+export const forbidden = (message = 'You are not allowed to do that.', code = 'forbidden') =>
+  new ApiError(403, message, code);
+export const notFound = (message = 'Not found.', code = 'not_found') => new ApiError(404, message, code);
+export const conflict = (message: string, code: string) => new ApiError(409, message, code);
+
+const GENERIC = 'Something went wrong on our side. Please try again.';
+
+// fastify's own refusals, reworded for the rider and given a stable code.
+const FASTIFY_CODES: Record<string, [string, string]> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: ['The request is too large.', 'payload_too_large'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: ['Send the request body as JSON.', 'unsupported_media_type'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: ['The request body is malformed.', 'invalid_json'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: ['The request body is malformed.', 'invalid_json'],
+};
+
+export function installErrorHandlers(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
+    if (err instanceof ApiError) {
+      return reply.code(err.statusCode).send({ error: err.message, code: err.code });
+    }
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      const known = err.code ? FASTIFY_CODES[err.code] : undefined;
+      if (status === 429) {
+        return reply.code(429).send({ error: 'Too many attempts. Please wait a minute and try again.', code: 'rate_limited' });
+      }
+      return reply
+        .code(status)
+        .send({ error: known?.[0] ?? 'The request is malformed.', code: known?.[1] ?? 'bad_request' });
+    }
+    req.log.error({ err }, 'request failed');
+    return reply.code(500).send({ error: GENERIC, code: 'internal' });
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    reply.code(404).send({ error: 'Not found.', code: 'not_found' });
+  });
+}

@@ -1,0 +1,16 @@
+import type { Access } from '../db/access.js';
+import type { Config } from '../config.js';
+import type { Lifecycle } from '../services/lifecycle.js';
+import type { Locations } from '../services/locations.js';
+import type { Rides } from '../services/rides.js';
+import type { Users } from '../services/users.js';
+
+/** What the route plugins are given: the services, never the database itself. */
+export interface RouteContext {
+  config: Config;
+  access: Access;
+  users: Users;
+  rides: Rides;
+  lifecycle: Lifecycle;
+  locations: Locations;
+}

@@ -1,0 +1,27 @@
+import type { FastifyInstance } from 'fastify';
+import { parse } from '../http/validate.js';
+import type { RouteContext } from './context.js';
+import { PasswordBody, ProfileBody, PushTokenBody } from './schemas.js';
+
+export async function meRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+  app.get('/me', async (req) => ctx.users.get(req.userId));
+
+  app.put('/me', async (req) => ctx.users.updateProfile(req.userId, parse(ProfileBody, req.body)));
+
+  app.put('/me/password', async (req) => {
+    const { newPassword } = parse(PasswordBody, req.body);
+    await ctx.users.changePassword(req.userId, newPassword, req.bearer);
+    return { ok: true };
+  });
+
+  app.delete('/me', async (req) => {
+    await ctx.users.delete(req.userId);
+    return { ok: true };
+  });
+
+  app.put('/me/fcm-token', async (req) => {
+    const { token } = parse(PushTokenBody, req.body);
+    await ctx.users.setPushToken(req.userId, token);
+    return { ok: true };
+  });
+}

@@ -1,0 +1,19 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.js';
+import { PRIVACY_HTML } from './privacy.js';
+
+/** The privacy page and the exported web app, with invite links opening the app. */
+export async function pageRoutes(app: FastifyInstance, config: Config): Promise<void> {
+  app.get('/privacy', async (_req, reply) => reply.type('text/html; charset=utf-8').send(PRIVACY_HTML));
+
+  const index = path.join(config.webDir, 'index.html');
+  if (!existsSync(index)) {
+    app.log.warn(`web app not found in ${config.webDir}; only the API is served`);
+    return;
+  }
+  await app.register(fastifyStatic, { root: config.webDir, wildcard: true, index: ['index.html'] });
+  app.get('/join/*', async (_req, reply) => reply.type('text/html; charset=utf-8').sendFile('index.html'));
+}

@@ -1,0 +1,104 @@
+import { z } from 'zod';
+import { parseIsoInstant, iso } from '../lib/time.js';
+
+// One schema per body and parameter set: they validate and they are the types.
+
+export const Phone = z
+  .string()
+  .regex(/^\+[1-9]\d{7,14}$/, 'Enter a valid mobile number with its country code, such as +919876543210.');
+const NewPassword = z
+  .string()
+  .min(6, 'The password must be at least 6 characters.')
+  .max(128, 'The password must be at most 128 characters.');
+
+export const RegisterBody = z.object({ phone: Phone, password: NewPassword });
+export const LoginBody = z.object({ phone: z.string().min(1).max(32), password: z.string().min(1).max(1024) });
+export const PasswordBody = z.object({ newPassword: NewPassword });
+export const PushTokenBody = z.object({ token: z.string().min(1).max(4096).nullable() });
+
+const text = (max: number) => z.string().max(max, `At most ${max} characters.`).nullable().optional();
+export const ProfileBody = z.object({
+  fullName: text(120),
+  fatherName: text(120),
+  email: text(254),
+  emergencyName: text(120),
+  emergencyRelation: text(60),
+  emergencyPhone: text(32),
+  bloodGroup: text(10),
+  medicalConditions: text(1000),
+  bikeModel: text(120),
+  bikeNumber: text(32),
+});
+
+/** A date-time that names its zone, answered back in the one stored form. */
+export const Instant = z
+  .string()
+  .max(40)
+  .transform((s, ctx) => {
+    const d = parseIsoInstant(s);
+    const year = d?.getUTCFullYear() ?? 0;
+    if (!d || year < 2000 || year > 2999) {
+      ctx.addIssue({ code: 'custom', message: 'Expected an ISO-8601 date-time with a zone, such as 2026-05-01T07:30:00.000Z.' });
+      return z.NEVER;
+    }
+    return iso(d);
+  });
+
+const CalendarDate = z
+  .string()
+  .regex(/^\d{4}-\d{2}-\d{2}$/, 'Expected a date such as 2026-05-01.')
+  .refine((s) => !Number.isNaN(Date.parse(`${s}T00:00:00Z`)) && new Date(`${s}T00:00:00Z`).toISOString().startsWith(s), 'No such date.');
+
+const title = (what: string) =>
+  z
+    .string()
+    .max(120, `${what} must be at most 120 characters.`)
+    .refine((s) => s.trim() !== '', `${what} is required.`);
+
+export const CreateRideBody = z.object({
+  name: title('The ride name'),
+  destinationName: title('The destination'),
+  startName: z.string().max(200).nullable().optional(),
+  plannedStartAt: Instant.nullable().optional(),
+  rideDate: CalendarDate.nullable().optional(),
+});
+
+export const InviteCode = z.string().min(1).max(64);
+export const JoinBody = z.object({
+  code: InviteCode,
+  startName: z.string().max(200).nullable().optional(),
+  plannedStartAt: Instant.nullable().optional(),
+});
+
+const Lat = z.number().min(-90).max(90);
+const Lng = z.number().min(-180).max(180);
+export const PositionBody = z
+  .object({ lat: Lat.nullable().optional(), lng: Lng.nullable().optional() })
+  .refine((p) => (p.lat == null) === (p.lng == null), 'Send both lat and lng, or neither.')
+  .transform((p) => ({ lat: p.lat ?? null, lng: p.lng ?? null }));
+
+export const BreakBody = z.object({
+  minutes: z.number().int('Minutes must be a whole number.').min(1).max(240),
+});
+
+export const LocationPoint = z.object({
+  lat: Lat,
+  lng: Lng,
+  // Providers report an unknown speed as negative; it reads as unknown.
+  speed: z
+    .number()
+    .max(1000)
+    .nullable()
+    .optional()
+    .transform((v) => (v == null || v < 0 ? null : v)),
+  accuracy: z.number().min(0).max(1_000_000),
+  battery: z.number().int().min(0).max(100).nullable().optional().transform((v) => v ?? null),
+  recordedAt: Instant,
+});
+export const LocationsBody = z.object({
+  points: z.array(LocationPoint).max(200, 'At most 200 points per upload.'),
+});
+
+export const RideParams = z.object({ id: z.string().min(1).max(64) });
+export const MemberParams = RideParams.extend({ userId: z.string().min(1).max(64) });
+export const InviteParams = z.object({ code: InviteCode });

@@ -1,0 +1,53 @@
+import { buildApp, LOG_REDACT } from './app.js';
+import { loadConfig, sqliteFile } from './config.js';
+import { openDatabase } from './db/connect.js';
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const database = await openDatabase(
+    config.databaseUrl ? { url: config.databaseUrl } : { file: sqliteFile(config) },
+  );
+  const { app } = await buildApp({
+    config,
+    database,
+    logger: {
+      level: config.logLevel,
+      redact: { paths: LOG_REDACT, censor: '[redacted]' },
+      serializers: {
+        // Path only: a query string may carry something private.
+        req: (req) => ({ method: req.method, url: String(req.url).split('?')[0], remoteAddress: req.ip }),
+      },
+    },
+  });
+  app.server.requestTimeout = 30_000;
+  app.server.headersTimeout = 20_000;
+
+  let closing = false;
+  const shutdown = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal} received, shutting down`);
+    const force = setTimeout(() => process.exit(1), 10_000).unref();
+    try {
+      await app.close();
+      await database.close();
+      clearTimeout(force);
+      process.exit(0);
+    } catch (err) {
+      app.log.error({ err }, 'shutdown failed');
+      process.exit(1);
+    }
+  };
+  process.on('SIGINT', () => void shutdown('SIGINT'));
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+
+  await app.listen({ port: config.port, host: config.host });
+  const where = config.databaseUrl ? 'PostgreSQL' : sqliteFile(config);
+  app.log.info(`Pelavon service listening on http://${config.host}:${config.port} (database: ${where})`);
+  console.log(`Pelavon service: http://${config.host}:${config.port}`);
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,197 @@
+import type { Access } from '../db/access.js';
+import type { Database, RideMembersTable } from '../db/schema.js';
+import type { DomainBus } from '../events.js';
+import { conflict, forbidden, notFound } from '../http/errors.js';
+import { iso } from '../lib/time.js';
+import { requireMember } from './membership.js';
+
+type Position = { lat: number | null; lng: number | null };
+
+const ACTIVE = ['riding', 'break'];
+const rideEnded = () => conflict('This ride has ended.', 'ride_ended');
+const wrongStatus = (message: string) => conflict(message, 'invalid_status');
+
+/** The rider's own ride actions and the admin's; each emits its events once committed. */
+export class Lifecycle {
+  constructor(
+    private readonly db: Database,
+    private readonly access: Access,
+    private readonly bus: DomainBus,
+  ) {}
+
+  async start(rideId: string, userId: string, pos: Position): Promise<void> {
+    const { ride, member } = await requireMember(this.db, this.access, rideId, userId);
+    if (ride.status === 'ended') throw rideEnded();
+    if (member.status === 'finished' || member.status === 'left') {
+      throw wrongStatus('You are no longer riding in this ride.');
+    }
+    const now = iso();
+    const located = pos.lat !== null && pos.lng !== null;
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('ride_members')
+        .set({
+          status: 'riding',
+          started_at: member.started_at ?? now,
+          break_until: null,
+          last_seen_at: now,
+          last_moved_at: now,
+          alert_state: 'none',
+          alert_since: null,
+          ...(located
+            ? { lat: pos.lat, lng: pos.lng, dist_at: now, dist_lat: pos.lat, dist_lng: pos.lng, anchor_lat: pos.lat, anchor_lng: pos.lng }
+            : {}),
+        })
+        .where('ride_id', '=', rideId)
+        .where('user_id', '=', userId)
+        .execute();
+      if (ride.status !== 'active') {
+        await trx
+          .updateTable('rides')
+          .set({ status: 'active', started_at: ride.started_at ?? now })
+          .where('id', '=', rideId)
+          .where('status', '!=', 'ended')
+          .execute();
+      }
+    });
+    this.alertCleared(member, rideId, userId);
+    const json = await this.changed(rideId, userId);
+    if (member.status === 'joined' && json) {
+      this.bus.emit('memberStarted', { rideId, userId, fullName: String(json.fullName) });
+    }
+  }
+
+  async takeBreak(rideId: string, userId: string, minutes: number): Promise<void> {
+    const { ride, member } = await requireMember(this.db, this.access, rideId, userId);
+    if (ride.status === 'ended') throw rideEnded();
+    if (!ACTIVE.includes(member.status)) throw wrongStatus('Start riding before taking a break.');
+    await this.update(rideId, userId, {
+      status: 'break',
+      break_until: iso(Date.now() + minutes * 60_000),
+      alert_state: 'none',
+      alert_since: null,
+    });
+    this.alertCleared(member, rideId, userId);
+    await this.changed(rideId, userId);
+  }
+
+  async resume(rideId: string, userId: string): Promise<void> {
+    const { ride, member } = await requireMember(this.db, this.access, rideId, userId);
+    if (ride.status === 'ended') throw rideEnded();
+    if (!ACTIVE.includes(member.status)) throw wrongStatus('You are not on a break.');
+    if (member.status === 'riding') return;
+    // The stop clock restarts: a break is not a stop.
+    await this.update(rideId, userId, { status: 'riding', break_until: null, last_moved_at: iso() });
+    await this.changed(rideId, userId);
+  }
+
+  /** "I'm OK": the alert goes and the stop clock restarts, so the check is not asked again at once. */
+  async ok(rideId: string, userId: string): Promise<void> {
+    const { member } = await requireMember(this.db, this.access, rideId, userId);
+    const active = ACTIVE.includes(member.status);
+    await this.update(rideId, userId, {
+      alert_state: 'none',
+      alert_since: null,
+      ...(active ? { last_moved_at: iso() } : {}),
+    });
+    this.alertCleared(member, rideId, userId);
+    await this.changed(rideId, userId);
+  }
+
+  async sos(rideId: string, userId: string, pos: Position): Promise<void> {
+    const { ride, member } = await requireMember(this.db, this.access, rideId, userId);
+    if (ride.status === 'ended') throw rideEnded();
+    const located = pos.lat !== null && pos.lng !== null;
+    this.bus.emit('sos', {
+      rideId,
+      userId,
+      lat: located ? pos.lat : member.lat,
+      lng: located ? pos.lng : member.lng,
+    });
+  }
+
+  async finish(rideId: string, userId: string): Promise<void> {
+    const { member } = await requireMember(this.db, this.access, rideId, userId);
+    if (member.status === 'finished') return;
+    if (!ACTIVE.includes(member.status)) throw wrongStatus('You have not started this ride.');
+    await this.update(rideId, userId, {
+      status: 'finished',
+      finished_at: iso(),
+      break_until: null,
+      alert_state: 'none',
+      alert_since: null,
+    });
+    this.alertCleared(member, rideId, userId);
+    const json = await this.changed(rideId, userId);
+    this.bus.emit('memberFinished', { rideId, userId, fullName: String(json?.fullName ?? 'Rider') });
+  }
+
+  /** The admin cannot leave: nobody could end the ride or tidy the list afterwards. */
+  async leave(rideId: string, userId: string): Promise<void> {
+    const { member } = await requireMember(this.db, this.access, rideId, userId);
+    if (member.role === 'admin') {
+      throw conflict('The ride admin cannot leave. End the ride for everyone instead.', 'admin_cannot_leave');
+    }
+    if (member.status === 'left') return;
+    await this.update(rideId, userId, { status: 'left', break_until: null, alert_state: 'none', alert_since: null });
+    this.alertCleared(member, rideId, userId);
+    this.bus.emit('memberLeft', { rideId, userId });
+  }
+
+  async endForAll(rideId: string, userId: string): Promise<void> {
+    const { ride, member } = await requireMember(this.db, this.access, rideId, userId);
+    if (member.role !== 'admin') throw adminOnly();
+    if (ride.status === 'ended') return;
+    const now = iso();
+    await this.db.transaction().execute(async (trx) => {
+      await trx.updateTable('rides').set({ status: 'ended', ended_at: now }).where('id', '=', rideId).execute();
+      await trx
+        .updateTable('ride_members')
+        .set({ status: 'finished', finished_at: now, break_until: null, alert_state: 'none', alert_since: null })
+        .where('ride_id', '=', rideId)
+        .where('status', 'in', ACTIVE)
+        .execute();
+    });
+    this.bus.emit('rideEnded', { rideId });
+  }
+
+  async removeMember(rideId: string, adminId: string, targetId: string): Promise<void> {
+    const { member } = await requireMember(this.db, this.access, rideId, adminId);
+    if (member.role !== 'admin') throw adminOnly();
+    if (targetId === adminId) throw conflict('You cannot remove yourself.', 'cannot_remove_self');
+    const target = await this.db
+      .selectFrom('ride_members')
+      .selectAll()
+      .where('ride_id', '=', rideId)
+      .where('user_id', '=', targetId)
+      .where('removed_at', 'is', null)
+      .executeTakeFirst();
+    if (!target) throw notFound('This rider is not in the ride.', 'member_not_found');
+    if (ACTIVE.includes(target.status)) {
+      throw conflict('A rider who is riding or on a break cannot be removed.', 'member_active');
+    }
+    await this.update(rideId, targetId, { status: 'left', removed_at: iso(), alert_state: 'none', alert_since: null });
+    this.bus.emit('memberLeft', { rideId, userId: targetId });
+  }
+
+  private async update(rideId: string, userId: string, set: Partial<RideMembersTable>): Promise<void> {
+    await this.db
+      .updateTable('ride_members')
+      .set(set)
+      .where('ride_id', '=', rideId)
+      .where('user_id', '=', userId)
+      .execute();
+  }
+
+  private alertCleared(before: RideMembersTable, rideId: string, userId: string): void {
+    if (before.alert_state !== 'none') this.bus.emit('alertCleared', { rideId, userId });
+  }
+
+  private async changed(rideId: string, userId: string) {
+    const member = await this.access.memberJson(rideId, userId);
+    if (member) this.bus.emit('memberChanged', { rideId, member });
+    return member;
+  }
+}
+
+const adminOnly = () => forbidden('Only the ride admin can do that.', 'admin_only');

@@ -1,0 +1,217 @@
+import { randomUUID } from 'node:crypto';
+import type { Access } from '../db/access.js';
+import { inviteUrl, isProfileComplete, toRideJson, type RideJson } from '../db/records.js';
+import type { Database, RideMembersTable } from '../db/schema.js';
+import type { DomainBus } from '../events.js';
+import { ApiError, conflict, forbidden, notFound } from '../http/errors.js';
+import { newInviteCode } from '../lib/codes.js';
+import { iso } from '../lib/time.js';
+import { requireMember } from './membership.js';
+
+export interface NewRide {
+  name: string;
+  destinationName: string;
+  startName: string | null;
+  plannedStartAt: string | null;
+  rideDate: string | null;
+}
+
+export interface InvitePreviewJson {
+  id: string;
+  code: string;
+  name: string;
+  destinationName: string;
+  status: string;
+  riders: string[];
+  alreadyMember: boolean;
+}
+
+export class Rides {
+  constructor(
+    private readonly db: Database,
+    private readonly access: Access,
+    private readonly bus: DomainBus,
+    private readonly publicUrl: string,
+  ) {}
+
+  async create(userId: string, fields: NewRide): Promise<RideJson> {
+    await this.requireCompleteProfile(userId);
+    const rideId = randomUUID();
+    const now = iso();
+    for (let attempt = 0; ; attempt++) {
+      const code = newInviteCode();
+      try {
+        await this.db.transaction().execute(async (trx) => {
+          await trx
+            .insertInto('rides')
+            .values({
+              id: rideId,
+              code,
+              name: fields.name,
+              destination_name: fields.destinationName,
+              ride_date: fields.rideDate,
+              created_by: userId,
+              status: 'planned',
+              created_at: now,
+              started_at: null,
+              ended_at: null,
+            })
+            .execute();
+          await trx.insertInto('ride_members').values(newMember(rideId, userId, 'admin', fields, now)).execute();
+        });
+        break;
+      } catch (err) {
+        // The only likely clash is the invite code; anything else surfaces.
+        const clash = await this.db.selectFrom('rides').select('id').where('code', '=', code).executeTakeFirst();
+        if (!clash || attempt >= 5) throw err;
+      }
+    }
+    return this.get(rideId, userId);
+  }
+
+  async invite(code: string, userId: string): Promise<InvitePreviewJson> {
+    const ride = await this.byCode(code);
+    const members = await this.access.membersJson(ride.id);
+    const listed = members.filter((m) => m.status !== 'left');
+    return {
+      id: ride.id,
+      code: ride.code,
+      name: ride.name,
+      destinationName: ride.destination_name,
+      status: ride.status,
+      riders: listed.map((m) => String(m.fullName)),
+      alreadyMember: listed.some((m) => m.userId === userId),
+    };
+  }
+
+  /** Joining again is harmless; a rider who left or was removed comes back as "joined". */
+  async join(userId: string, code: string, startName: string | null, plannedStartAt: string | null): Promise<RideJson> {
+    await this.requireCompleteProfile(userId);
+    const ride = await this.byCode(code);
+    if (ride.status === 'ended') throw conflict('This ride has already ended.', 'ride_ended');
+    const existing = await this.db
+      .selectFrom('ride_members')
+      .selectAll()
+      .where('ride_id', '=', ride.id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    const now = iso();
+    if (!existing) {
+      await this.db
+        .insertInto('ride_members')
+        .values(newMember(ride.id, userId, 'member', { startName, plannedStartAt }, now))
+        .onConflict((oc) => oc.columns(['ride_id', 'user_id']).doNothing())
+        .execute();
+    } else if (existing.status === 'left' || existing.removed_at !== null) {
+      const fresh = newMember(ride.id, userId, existing.role, { startName, plannedStartAt }, now);
+      const { ride_id: _r, user_id: _u, ...reset } = fresh;
+      await this.db
+        .updateTable('ride_members')
+        .set(reset)
+        .where('ride_id', '=', ride.id)
+        .where('user_id', '=', userId)
+        .execute();
+    } else {
+      return this.get(ride.id, userId);
+    }
+    const me = await this.access.memberJson(ride.id, userId);
+    if (me) {
+      this.bus.emit('memberJoined', { rideId: ride.id, userId, fullName: String(me.fullName) });
+      this.bus.emit('memberChanged', { rideId: ride.id, member: me });
+    }
+    return this.get(ride.id, userId);
+  }
+
+  async list(userId: string): Promise<RideJson[]> {
+    const rows = await this.db
+      .selectFrom('ride_members as m')
+      .innerJoin('rides as r', 'r.id', 'm.ride_id')
+      .selectAll('r')
+      .select(['m.status as my_status', 'm.role as my_role'])
+      .select((eb) =>
+        eb
+          .selectFrom('ride_members as c')
+          .select((c) => c.fn.countAll<number>().as('n'))
+          .whereRef('c.ride_id', '=', 'r.id')
+          .where('c.removed_at', 'is', null)
+          .as('member_count'),
+      )
+      .where('m.user_id', '=', userId)
+      .where('m.removed_at', 'is', null)
+      .orderBy('r.created_at', 'desc')
+      .orderBy('r.id')
+      .execute();
+    return rows.map((r) =>
+      toRideJson(r, this.publicUrl, { status: r.my_status, role: r.my_role }, Number(r.member_count ?? 0), []),
+    );
+  }
+
+  async get(rideId: string, userId: string): Promise<RideJson> {
+    const { ride, member } = await requireMember(this.db, this.access, rideId, userId);
+    const members = await this.access.membersJson(rideId);
+    return toRideJson(ride, this.publicUrl, member, members.length, members);
+  }
+
+  inviteUrl(code: string): string {
+    return inviteUrl(this.publicUrl, code);
+  }
+
+  private async byCode(code: string) {
+    const ride = await this.db
+      .selectFrom('rides')
+      .selectAll()
+      .where('code', '=', code.trim().toUpperCase())
+      .executeTakeFirst();
+    if (!ride) throw notFound('No ride has this invite code. Check the code and try again.', 'invite_not_found');
+    return ride;
+  }
+
+  private async requireCompleteProfile(userId: string): Promise<void> {
+    const user = await this.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+    if (!user) throw forbidden();
+    if (!isProfileComplete(user)) {
+      throw new ApiError(
+        403,
+        'Please complete your profile (name, emergency contact, blood group) first.',
+        'profile_incomplete',
+      );
+    }
+  }
+}
+
+function newMember(
+  rideId: string,
+  userId: string,
+  role: string,
+  fields: { startName: string | null; plannedStartAt: string | null },
+  now: string,
+): RideMembersTable {
+  return {
+    ride_id: rideId,
+    user_id: userId,
+    role,
+    status: 'joined',
+    start_name: fields.startName,
+    planned_start_at: fields.plannedStartAt,
+    joined_at: now,
+    started_at: null,
+    finished_at: null,
+    break_until: null,
+    last_seen_at: null,
+    last_moved_at: null,
+    lat: null,
+    lng: null,
+    speed: null,
+    battery: null,
+    distance_km: 0,
+    alert_state: 'none',
+    alert_since: null,
+    last_fix_at: null,
+    dist_at: null,
+    dist_lat: null,
+    dist_lng: null,
+    anchor_lat: null,
+    anchor_lng: null,
+    removed_at: null,
+  };
+}

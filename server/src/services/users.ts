@@ -1,0 +1,146 @@
+import { randomUUID } from 'node:crypto';
+import type { Database, UsersTable } from '../db/schema.js';
+import { toUserJson, type UserJson } from '../db/records.js';
+import { ApiError, conflict, unauthorized } from '../http/errors.js';
+import { DUMMY_PASSWORD_HASH, hashPassword, hashToken, newToken, verifyPassword } from '../lib/secrets.js';
+import { iso } from '../lib/time.js';
+
+export interface ProfileFields {
+  fullName?: string | null;
+  fatherName?: string | null;
+  email?: string | null;
+  emergencyName?: string | null;
+  emergencyRelation?: string | null;
+  emergencyPhone?: string | null;
+  bloodGroup?: string | null;
+  medicalConditions?: string | null;
+  bikeModel?: string | null;
+  bikeNumber?: string | null;
+}
+
+const PROFILE_COLUMNS: Record<keyof ProfileFields, keyof UsersTable> = {
+  fullName: 'full_name',
+  fatherName: 'father_name',
+  email: 'email',
+  emergencyName: 'emergency_name',
+  emergencyRelation: 'emergency_relation',
+  emergencyPhone: 'emergency_phone',
+  bloodGroup: 'blood_group',
+  medicalConditions: 'medical_conditions',
+  bikeModel: 'bike_model',
+  bikeNumber: 'bike_number',
+};
+
+export interface SignedIn {
+  token: string;
+  user: UserJson;
+}
+
+export class Users {
+  constructor(private readonly db: Database) {}
+
+  async register(phone: string, password: string): Promise<SignedIn> {
+    const taken = await this.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
+    if (taken) throw phoneTaken();
+    const now = iso();
+    const row: UsersTable = {
+      id: randomUUID(),
+      phone,
+      password_hash: await hashPassword(password),
+      email: null,
+      full_name: null,
+      father_name: null,
+      emergency_name: null,
+      emergency_relation: null,
+      emergency_phone: null,
+      blood_group: null,
+      medical_conditions: null,
+      bike_model: null,
+      bike_number: null,
+      fcm_token: null,
+      fcm_token_updated_at: null,
+      created_at: now,
+      updated_at: now,
+    };
+    try {
+      await this.db.insertInto('users').values(row).execute();
+    } catch (err) {
+      // Two registrations of one number racing: the unique key decides.
+      if (await this.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()) {
+        throw phoneTaken();
+      }
+      throw err;
+    }
+    return { token: await this.issueToken(row.id), user: toUserJson(row) };
+  }
+
+  async login(phone: string, password: string): Promise<SignedIn> {
+    const row = await this.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+    const ok = await verifyPassword(password, row?.password_hash ?? DUMMY_PASSWORD_HASH);
+    if (!row || !ok) throw new ApiError(401, 'Wrong mobile number or password.', 'invalid_credentials');
+    return { token: await this.issueToken(row.id), user: toUserJson(row) };
+  }
+
+  async get(userId: string): Promise<UserJson> {
+    return toUserJson(await this.row(userId));
+  }
+
+  async updateProfile(userId: string, fields: ProfileFields): Promise<UserJson> {
+    const set: Partial<UsersTable> = { updated_at: iso() };
+    for (const [key, column] of Object.entries(PROFILE_COLUMNS) as [keyof ProfileFields, keyof UsersTable][]) {
+      const value = fields[key];
+      if (value !== undefined) (set as Record<string, unknown>)[column] = value;
+    }
+    await this.db.updateTable('users').set(set).where('id', '=', userId).execute();
+    return this.get(userId);
+  }
+
+  /** Other sessions of the rider end; the one that asked stays signed in. */
+  async changePassword(userId: string, newPassword: string, currentToken: string): Promise<void> {
+    const hash = await hashPassword(newPassword);
+    await this.db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ password_hash: hash, updated_at: iso() }).where('id', '=', userId).execute();
+      await trx
+        .deleteFrom('sessions')
+        .where('user_id', '=', userId)
+        .where('token_hash', '!=', hashToken(currentToken))
+        .execute();
+    });
+  }
+
+  /** Sessions, memberships and the location trail go with the account. */
+  async delete(userId: string): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('locations').where('user_id', '=', userId).execute();
+      await trx.deleteFrom('ride_members').where('user_id', '=', userId).execute();
+      await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+      await trx.deleteFrom('users').where('id', '=', userId).execute();
+    });
+  }
+
+  async setPushToken(userId: string, token: string | null): Promise<void> {
+    await this.db
+      .updateTable('users')
+      .set({ fcm_token: token, fcm_token_updated_at: iso() })
+      .where('id', '=', userId)
+      .execute();
+  }
+
+  async row(userId: string): Promise<UsersTable> {
+    const row = await this.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+    // A token outliving its account cannot happen (cascade), but answer as for a stale token.
+    if (!row) throw unauthorized();
+    return row;
+  }
+
+  private async issueToken(userId: string): Promise<string> {
+    const token = newToken();
+    await this.db
+      .insertInto('sessions')
+      .values({ token_hash: hashToken(token), user_id: userId, created_at: iso() })
+      .execute();
+    return token;
+  }
+}
+
+const phoneTaken = () => conflict('An account with this mobile number already exists. Please log in.', 'phone_taken');
