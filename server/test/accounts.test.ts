@@ -1,0 +1,169 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { DATABASES, PROFILE, USER_KEYS, call, keys, makeApp, nextPhone, rideWith, rider, type TestApp } from './helpers.js';
+
+for (const kind of DATABASES) {
+  describe(`accounts (${kind})`, () => {
+    let t: TestApp;
+    before(async () => {
+      t = await makeApp(kind);
+    });
+    after(() => t.close());
+
+    it('registers, then logs in with the same number and password', async () => {
+      const phone = nextPhone();
+      const reg = await call(t, 'POST', '/auth/register', null, { phone, password: 'secret1' });
+      assert.equal(reg.status, 201);
+      assert.equal(typeof reg.body.token, 'string');
+      assert.ok(reg.body.token.length >= 43);
+      assert.deepEqual(keys(reg.body.user), USER_KEYS);
+      assert.equal(reg.body.user.phone, phone);
+      assert.equal(reg.body.user.profileComplete, false);
+
+      const login = await call(t, 'POST', '/auth/login', null, { phone, password: 'secret1' });
+      assert.equal(login.status, 200);
+      assert.notEqual(login.body.token, reg.body.token);
+      assert.equal(login.body.user.id, reg.body.user.id);
+      const me = await call(t, 'GET', '/me', login.body.token);
+      assert.equal(me.status, 200);
+      assert.equal(me.body.id, reg.body.user.id);
+    });
+
+    it('refuses a second account for the same number', async () => {
+      const phone = nextPhone();
+      await call(t, 'POST', '/auth/register', null, { phone, password: 'secret1' });
+      const again = await call(t, 'POST', '/auth/register', null, { phone, password: 'other-pass' });
+      assert.equal(again.status, 409);
+      assert.equal(again.body.code, 'phone_taken');
+      assert.equal(typeof again.body.error, 'string');
+    });
+
+    it('refuses wrong credentials without saying which part was wrong', async () => {
+      const phone = nextPhone();
+      await call(t, 'POST', '/auth/register', null, { phone, password: 'secret1' });
+      const wrongPassword = await call(t, 'POST', '/auth/login', null, { phone, password: 'nope-nope' });
+      const unknownPhone = await call(t, 'POST', '/auth/login', null, { phone: nextPhone(), password: 'secret1' });
+      assert.equal(wrongPassword.status, 401);
+      assert.deepEqual(wrongPassword.body, unknownPhone.body);
+      assert.equal(wrongPassword.body.code, 'invalid_credentials');
+    });
+
+    it('refuses malformed registrations with 400 and a code', async () => {
+      const cases: [string, unknown][] = [
+        ['no country code', { phone: '9876543210', password: 'secret1' }],
+        ['letters in phone', { phone: '+91abc', password: 'secret1' }],
+        ['short password', { phone: nextPhone(), password: '12345' }],
+        ['password not text', { phone: nextPhone(), password: 123456 }],
+        ['missing fields', {}],
+        ['array body', [1, 2]],
+      ];
+      for (const [label, body] of cases) {
+        const res = await call(t, 'POST', '/auth/register', null, body);
+        assert.equal(res.status, 400, label);
+        assert.equal(res.body.code, 'invalid_input', label);
+        assert.equal(typeof res.body.error, 'string', label);
+      }
+    });
+
+    it('decides profileComplete from the required profile fields', async () => {
+      const r = await rider(t, null);
+      const full = await call(t, 'PUT', '/me', r.token, PROFILE);
+      assert.equal(full.status, 200);
+      assert.deepEqual(keys(full.body), USER_KEYS);
+      assert.equal(full.body.profileComplete, true);
+      assert.equal(full.body.bikeNumber, 'KA01AB1234');
+      assert.equal(full.body.medicalConditions, null);
+
+      // Optional fields may be empty; each required one makes the profile incomplete.
+      const optional = await call(t, 'PUT', '/me', r.token, { email: null, emergencyRelation: null, bikeModel: '' });
+      assert.equal(optional.body.profileComplete, true);
+      for (const field of ['fullName', 'fatherName', 'emergencyName', 'emergencyPhone', 'bloodGroup'] as const) {
+        const blank = await call(t, 'PUT', '/me', r.token, { ...PROFILE, [field]: '   ' });
+        assert.equal(blank.body.profileComplete, false, field);
+        const missing = await call(t, 'PUT', '/me', r.token, { ...PROFILE, [field]: null });
+        assert.equal(missing.body.profileComplete, false, field);
+      }
+      // Texts are kept as sent, surrounding blanks included.
+      const spaced = await call(t, 'PUT', '/me', r.token, { ...PROFILE, fullName: ' Asha ' });
+      assert.equal(spaced.body.fullName, ' Asha ');
+      assert.equal((await call(t, 'GET', '/me', r.token)).body.fullName, ' Asha ');
+    });
+
+    it('refuses profile fields of the wrong kind', async () => {
+      const r = await rider(t, null);
+      for (const body of [{ fullName: 12 }, { bloodGroup: true }, { email: 'x'.repeat(300) }, 'text']) {
+        const res = await call(t, 'PUT', '/me', r.token, body);
+        assert.equal(res.status, 400, JSON.stringify(body));
+      }
+    });
+
+    it('changes the password: the old one stops working, other sessions end, this one stays', async () => {
+      const phone = nextPhone();
+      const first = await call(t, 'POST', '/auth/register', null, { phone, password: 'old-secret' });
+      const second = await call(t, 'POST', '/auth/login', null, { phone, password: 'old-secret' });
+      const changed = await call(t, 'PUT', '/me/password', first.body.token, { newPassword: 'new-secret' });
+      assert.equal(changed.status, 200);
+      assert.deepEqual(changed.body, { ok: true });
+      assert.equal((await call(t, 'GET', '/me', first.body.token)).status, 200);
+      assert.equal((await call(t, 'GET', '/me', second.body.token)).status, 401);
+      assert.equal((await call(t, 'POST', '/auth/login', null, { phone, password: 'old-secret' })).status, 401);
+      assert.equal((await call(t, 'POST', '/auth/login', null, { phone, password: 'new-secret' })).status, 200);
+      const short = await call(t, 'PUT', '/me/password', first.body.token, { newPassword: 'abc' });
+      assert.equal(short.status, 400);
+    });
+
+    it('stores and clears the push token with its update time', async () => {
+      const r = await rider(t);
+      assert.deepEqual((await call(t, 'PUT', '/me/fcm-token', r.token, { token: 'fcm-abc' })).body, { ok: true });
+      assert.equal(await t.access.pushTokenOf(r.id), 'fcm-abc');
+      const row = await t.database.db.selectFrom('users').select(['fcm_token_updated_at']).where('id', '=', r.id).executeTakeFirstOrThrow();
+      assert.ok(row.fcm_token_updated_at);
+      // Forgetting the push token is not a sign-out.
+      assert.equal((await call(t, 'PUT', '/me/fcm-token', r.token, { token: null })).status, 200);
+      assert.equal(await t.access.pushTokenOf(r.id), null);
+      assert.equal((await call(t, 'GET', '/me', r.token)).status, 200);
+      assert.equal((await call(t, 'PUT', '/me/fcm-token', r.token, {})).status, 400);
+    });
+
+    it('deletes the account with its sessions, memberships and trail', async () => {
+      const admin = await rider(t);
+      const gone = await rider(t);
+      const ride = await rideWith(t, admin, gone);
+      await call(t, 'POST', `/rides/${ride.id}/start`, gone.token, { lat: 12.9, lng: 77.6 });
+      await call(t, 'POST', `/rides/${ride.id}/locations`, gone.token, {
+        points: [{ lat: 12.91, lng: 77.6, speed: 3, accuracy: 5, battery: 50, recordedAt: new Date().toISOString() }],
+      });
+      const del = await call(t, 'DELETE', '/me', gone.token);
+      assert.equal(del.status, 200);
+      assert.equal((await call(t, 'GET', '/me', gone.token)).status, 401);
+      assert.equal((await call(t, 'POST', '/auth/login', null, { phone: gone.phone, password: 'secret-pass' })).status, 401);
+      const view = await call(t, 'GET', `/rides/${ride.id}`, admin.token);
+      assert.deepEqual(view.body.members.map((m: { userId: string }) => m.userId), [admin.id]);
+      const left = await t.database.db.selectFrom('locations').select('user_id').where('user_id', '=', gone.id).execute();
+      assert.equal(left.length, 0);
+      // The number can be registered again.
+      assert.equal((await call(t, 'POST', '/auth/register', null, { phone: gone.phone, password: 'secret-pass' })).status, 201);
+    });
+  });
+}
+
+describe('login rate limit', () => {
+  it('throttles repeated attempts from one address with 429 and a code', async () => {
+    const t = await makeApp('sqlite', { env: { AUTH_RATE_LIMIT: '3' } });
+    try {
+      const statuses: number[] = [];
+      let last;
+      for (let i = 0; i < 5; i++) {
+        last = await call(t, 'POST', '/auth/login', null, { phone: '+919811111111', password: 'whatever' });
+        statuses.push(last.status);
+      }
+      assert.deepEqual(statuses, [401, 401, 401, 429, 429]);
+      assert.equal(last!.body.code, 'rate_limited');
+      // Signed-in routes are not throttled by it.
+      const r = await call(t, 'GET', '/me', null);
+      assert.equal(r.status, 401);
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -1,0 +1,204 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Socket } from 'socket.io-client';
+import { startService, type Rider, type Service } from './live-fixture.js';
+import { connected, next, recorder, settle } from './realtime-fixture.js';
+
+const HERE = { lat: 18.52, lng: 73.85 };
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Alternates between two spots 110 m apart, so every report counts as movement. */
+function mover(service: Service, rideId: string, r: Rider) {
+  let far = false;
+  return () => {
+    far = !far;
+    return service.report(rideId, r, { lat: HERE.lat + (far ? 0.001 : 0), lng: HERE.lng });
+  };
+}
+
+async function watching(service: Service, r: Rider, rideId: string): Promise<Socket> {
+  const s = await connected(service.url, r.token);
+  assert.deepEqual(await s.timeout(2000).emitWithAck('ride:watch', rideId), { ok: true });
+  return s;
+}
+
+describe('safety loop: a long stop', () => {
+  let service: Service;
+  let asha: Rider, ben: Rider, cy: Rider;
+  let rideId: string;
+  let a: Socket, b: Socket;
+  let moveBen: () => Promise<unknown>, moveCy: () => Promise<unknown>;
+
+  before(async () => {
+    service = await startService({
+      thresholds: { stopMs: 800, graceMs: 1000, offlineNotifyMs: 60_000, offlineEscalateMs: 120_000 },
+    });
+    [asha, ben, cy] = await Promise.all([
+      service.rider('Asha Rao', 'phone-asha'),
+      service.rider('Ben Das', 'phone-ben'),
+      service.rider('Cy Pinto', 'phone-cy'),
+    ]);
+    rideId = await service.rideWith([asha!, ben!, cy!], HERE);
+    moveBen = mover(service, rideId, ben!);
+    moveCy = mover(service, rideId, cy!);
+    a = await watching(service, asha!, rideId);
+    b = await watching(service, ben!, rideId);
+  });
+  after(async () => {
+    a?.close();
+    b?.close();
+    await service?.close();
+  });
+
+  const othersRide = () => Promise.all([moveBen(), moveCy()]);
+  const stateOf = async (r: Rider) =>
+    (await service.api('GET', `/rides/${rideId}`, ben.token)).members.find((m: any) => m.userId === r.userId).alertState;
+
+  it('stop → check → no answer → escalation → "I\'m OK" → cleared', async () => {
+    const seenByBen = recorder(b, ['alert']);
+    await service.tick();
+    assert.equal(await stateOf(asha), 'none', 'not checked before the stop time');
+
+    // Asha keeps reporting from the same spot; the others ride on.
+    await sleep(900);
+    await Promise.all([service.report(rideId, asha, HERE), othersRide()]);
+    const check = next(a, 'alert:check');
+    const checking = nextUpdate(b, asha.userId, 'checking');
+    await service.tick();
+    assert.deepEqual(await check, { rideId, graceSeconds: 1 });
+    await checking;
+    const ask = await service.push.waitFor((p) => p.message.data.kind === 'are_you_ok');
+    assert.equal(ask.token, 'phone-asha');
+    assert.deepEqual(ask.message.data, { kind: 'are_you_ok', rideId, graceSeconds: '1' });
+    assert.equal(ask.message.channel, 'ride_alerts');
+
+    await service.tick();
+    await settle(b);
+    assert.deepEqual(seenByBen, [], 'no alert while the grace period runs');
+
+    await sleep(1100);
+    await othersRide();
+    const alert = next(b, 'alert');
+    await service.tick();
+    assert.deepEqual(await alert, {
+      ride_id: rideId,
+      user_id: asha.userId,
+      type: 'not_responding',
+      full_name: 'Asha Rao',
+      phone: (await service.api('GET', '/me', asha.token)).phone,
+      emergency_phone: '+919000000000',
+      emergency_relation: 'Father',
+      emergency_name: 'Asha Rao Senior',
+    });
+    assert.equal(await stateOf(asha), 'escalated');
+    await service.push.waitFor((p) => p.message.data.kind === 'member_alert' && p.token === 'phone-cy');
+    const alerts = service.push.ofKind('member_alert');
+    assert.deepEqual(alerts.map((p) => p.token).sort(), ['phone-ben', 'phone-cy'], 'the group is pushed, not the rider');
+    assert.deepEqual(alerts[0]!.message.data, { kind: 'member_alert', rideId });
+
+    const cleared = next(a, 'alert:cleared');
+    const back = nextUpdate(b, asha.userId, 'none');
+    await service.api('POST', `/rides/${rideId}/ok`, asha.token);
+    assert.deepEqual(await cleared, { rideId });
+    await back;
+
+    await service.tick();
+    assert.equal(await stateOf(asha), 'none', 'an answer restarts the stop clock');
+  });
+
+  it('SOS reaches the ride room and every other member at once', async () => {
+    const alert = next(b, 'alert');
+    await service.api('POST', `/rides/${rideId}/sos`, asha.token, { lat: 18.6, lng: 73.9 });
+    const payload = await alert;
+    assert.equal(payload.type, 'sos');
+    assert.equal(payload.user_id, asha.userId);
+    assert.equal(payload.full_name, 'Asha Rao');
+    await service.push.waitFor((p) => p.message.notification.title === 'SOS from Asha Rao' && p.token === 'phone-cy');
+    const sos = service.push.sent.filter((p) => p.message.notification.title === 'SOS from Asha Rao');
+    assert.deepEqual(sos.map((p) => p.token).sort(), ['phone-ben', 'phone-cy']);
+  });
+});
+
+describe('safety loop: lost signal', () => {
+  let service: Service;
+  let asha: Rider, ben: Rider, cy: Rider, dee: Rider;
+  let rideId: string;
+  let a: Socket, b: Socket;
+
+  before(async () => {
+    service = await startService({
+      thresholds: { stopMs: 60_000, graceMs: 1000, offlineNotifyMs: 600, offlineEscalateMs: 1500 },
+    });
+    [asha, ben, cy, dee] = await Promise.all([
+      service.rider('Asha Rao', 'phone-asha'),
+      service.rider('Ben Das', 'phone-ben'),
+      service.rider('Cy Pinto', 'phone-cy'),
+      service.rider('Dee Kaur', 'phone-dee'),
+    ]);
+    rideId = await service.rideWith([asha!, ben!, cy!, dee!], HERE);
+    await service.api('POST', `/rides/${rideId}/break`, cy!.token, { minutes: 30 });
+    await service.api('POST', `/rides/${rideId}/finish`, dee!.token);
+    a = await watching(service, asha!, rideId);
+    b = await watching(service, ben!, rideId);
+  });
+  after(async () => {
+    a?.close();
+    b?.close();
+    await service?.close();
+  });
+
+  it('no reports → no signal → the group is alerted; a fresh report clears it', async () => {
+    const seenByBen = recorder(b, ['alert']);
+    await sleep(700);
+    await service.report(rideId, ben, HERE);
+    const notified = nextUpdate(b, asha.userId, 'offline_notified');
+    await service.tick();
+    await notified;
+    await settle(b);
+    assert.deepEqual(seenByBen, [], 'no alert for a short silence');
+
+    await sleep(900);
+    await service.report(rideId, ben, HERE);
+    const alert = next(b, 'alert');
+    await service.tick();
+    const payload = await alert;
+    assert.equal(payload.type, 'offline');
+    assert.equal(payload.user_id, asha.userId);
+    await service.push.waitFor((p) => p.message.data.kind === 'member_alert' && p.token === 'phone-ben');
+    assert.ok(!service.push.sent.some((p) => p.token === 'phone-asha'));
+
+    const back = nextUpdate(b, asha.userId, 'none');
+    const cleared = next(a, 'alert:cleared');
+    await service.report(rideId, asha, HERE);
+    await back;
+    assert.deepEqual(await cleared, { rideId });
+  });
+
+  it('never checks a member on a break or finished', async () => {
+    await service.tick();
+    const { members } = await service.api('GET', `/rides/${rideId}`, ben.token);
+    const state = (r: Rider) => members.find((m: any) => m.userId === r.userId);
+    assert.equal(state(cy).status, 'break');
+    assert.equal(state(cy).alertState, 'none');
+    assert.equal(state(dee).status, 'finished');
+    assert.equal(state(dee).alertState, 'none');
+  });
+});
+
+/** The next member:update about `userId` with the given alert state (others are skipped). */
+function nextUpdate(socket: Socket, userId: string, alertState: string, ms = 3000): Promise<any> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      socket.off('member:update', on);
+      reject(new Error(`no member:update to ${alertState} within ${ms} ms`));
+    }, ms);
+    const on = (m: any) => {
+      if (m.userId !== userId || m.alertState !== alertState) return;
+      clearTimeout(timer);
+      socket.off('member:update', on);
+      assert.equal(m.rideId, m.ride_id);
+      resolve(m);
+    };
+    socket.on('member:update', on);
+  });
+}
