@@ -67,6 +67,7 @@ export async function startService(overrides: { thresholds?: Partial<Thresholds>
     const { token, user } = await api('POST', '/auth/register', undefined, { phone, password: 'secret-123' });
     await api('PUT', '/me', token, {
       fullName: name,
+      fatherName: 'K. Rao',
       emergencyName: `${name} Senior`,
       emergencyRelation: 'Father',
       emergencyPhone: '+919000000000',

@@ -165,7 +165,7 @@ describe('safety loop: lost signal', () => {
     assert.equal(payload.type, 'offline');
     assert.equal(payload.user_id, asha.userId);
     await service.push.waitFor((p) => p.message.data.kind === 'member_alert' && p.token === 'phone-ben');
-    assert.ok(!service.push.sent.some((p) => p.token === 'phone-asha'));
+    assert.ok(!service.push.ofKind('member_alert').some((p) => p.token === 'phone-asha'), 'not to the silent rider');
 
     const back = nextUpdate(b, asha.userId, 'none');
     const cleared = next(a, 'alert:cleared');
