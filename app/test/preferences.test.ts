@@ -55,19 +55,16 @@ describe('the cached store', () => {
     expect(prefs.getStringList('q')).toEqual(['kept']);
   });
 
-  it("ignores entries that are not its own or do not decode", async () => {
+  it('ignores entries that are not its own or do not decode', async () => {
     const disk = new FakeDisk();
     disk.entries.set('other.key', '"x"');
     disk.entries.set('pelavon.bad', '{not json');
     disk.entries.set('pelavon.num', '42');
     disk.entries.set('pelavon.mixed', '["a", 1]');
     const prefs = await loaded(disk);
-    expect(['key', 'bad', 'num', 'mixed'].map((k) => prefs.getString(k) ?? prefs.getStringList(k))).toEqual([
-      null,
-      null,
-      null,
-      null,
-    ]);
+    expect(
+      ['key', 'bad', 'num', 'mixed'].map((k) => prefs.getString(k) ?? prefs.getStringList(k)),
+    ).toEqual([null, null, null, null]);
   });
 });
 

@@ -4,7 +4,12 @@ import { FakeBattery } from '../src/platform/battery/fake';
 import { FakeLocation, position } from '../src/platform/location/fake';
 import { FakeDisk, FakePreferences } from '../src/platform/preferences/fake';
 import { installPlatform } from '../src/platform/registry';
-import { QUEUE_KEY, RIDE_KEY, TrackingService, type LocationPoint } from '../src/services/tracking_service';
+import {
+  QUEUE_KEY,
+  RIDE_KEY,
+  TrackingService,
+  type LocationPoint,
+} from '../src/services/tracking_service';
 
 export interface Upload {
   rideId: string;
@@ -72,7 +77,10 @@ export interface Phone {
  * A fresh phone over `disk`: passing the disk of an earlier phone simulates an app restart.
  * The old instance is abandoned, as it would be when the process dies.
  */
-export async function bootPhone(disk = new FakeDisk(), uploads = new FakeUploads()): Promise<Phone> {
+export async function bootPhone(
+  disk = new FakeDisk(),
+  uploads = new FakeUploads(),
+): Promise<Phone> {
   const prefs = new FakePreferences(disk);
   await prefs.load();
   const location = new FakeLocation();
@@ -80,7 +88,9 @@ export async function bootPhone(disk = new FakeDisk(), uploads = new FakeUploads
   installPlatform({ preferences: prefs, location, battery });
   TrackingService.resetForTests();
   Api.resetForTests();
-  jest.spyOn(Api.instance, 'sendLocations').mockImplementation((id, points) => uploads.receive(id, points));
+  jest
+    .spyOn(Api.instance, 'sendLocations')
+    .mockImplementation((id, points) => uploads.receive(id, points));
   return { disk, prefs, location, battery, uploads, tracking: TrackingService.instance };
 }
 

@@ -34,7 +34,10 @@ describe('restart', () => {
   it('resumes the stored ride with the stored queue', async () => {
     const disk = new FakeDisk();
     disk.entries.set('pelavon.' + RIDE_KEY, JSON.stringify('r7'));
-    disk.entries.set('pelavon.' + QUEUE_KEY, JSON.stringify([0, 1, 2].map((i) => JSON.stringify({ i }))));
+    disk.entries.set(
+      'pelavon.' + QUEUE_KEY,
+      JSON.stringify([0, 1, 2].map((i) => JSON.stringify({ i }))),
+    );
     const phone = await bootPhone(disk);
     await phone.tracking.restore();
     expect(phone.tracking.rideId).toBe('r7');
@@ -42,7 +45,9 @@ describe('restart', () => {
     expect(phone.location.watchers.size).toBe(1);
     expect(phone.uploads.uploads).toHaveLength(0);
     await jest.advanceTimersByTimeAsync(15_000);
-    expect(phone.uploads.uploads).toEqual([{ rideId: 'r7', points: [{ i: 0 }, { i: 1 }, { i: 2 }] }]);
+    expect(phone.uploads.uploads).toEqual([
+      { rideId: 'r7', points: [{ i: 0 }, { i: 1 }, { i: 2 }] },
+    ]);
   });
 
   it('without a stored ride only counts the queue', async () => {

@@ -1,10 +1,6 @@
 import { ApiException } from '../src/api';
 import { position } from '../src/platform/location/fake';
-import {
-  HEARTBEAT_SETTINGS,
-  MAX_QUEUE,
-  STREAM_SETTINGS,
-} from '../src/services/tracking_service';
+import { HEARTBEAT_SETTINGS, MAX_QUEUE, STREAM_SETTINGS } from '../src/services/tracking_service';
 import {
   BASE,
   bootPhone,
@@ -89,7 +85,9 @@ describe('start and stop', () => {
     await jest.advanceTimersByTimeAsync(14_999);
     expect(phone.uploads.uploads).toHaveLength(0);
     await jest.advanceTimersByTimeAsync(1);
-    expect(phone.uploads.uploads).toEqual([{ rideId: 'r1', points: [expect.objectContaining({ lat: fix(1).lat })] }]);
+    expect(phone.uploads.uploads).toEqual([
+      { rideId: 'r1', points: [expect.objectContaining({ lat: fix(1).lat })] },
+    ]);
     expect(phone.tracking.pendingCount).toBe(0);
   });
 

@@ -232,7 +232,11 @@ export class TrackingService extends Listenable {
 
   async _enqueue(position: Position, now = false): Promise<void> {
     this.lastPosition = position;
-    const point = toLocationPoint(position, this._batteryLevel, now ? new Date() : position.timestamp);
+    const point = toLocationPoint(
+      position,
+      this._batteryLevel,
+      now ? new Date() : position.timestamp,
+    );
     const queue = this._queue();
     queue.push(JSON.stringify(point));
     if (queue.length > MAX_QUEUE) {

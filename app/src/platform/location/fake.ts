@@ -97,6 +97,11 @@ export class FakeLocation implements LocationProvider {
 }
 
 /** A position for tests: `at` is the fix time. */
-export function position(lat: number, lng: number, at: Date, extra: Partial<Position> = {}): Position {
+export function position(
+  lat: number,
+  lng: number,
+  at: Date,
+  extra: Partial<Position> = {},
+): Position {
   return { lat, lng, timestamp: at, accuracy: 5, speed: 3, ...extra };
 }

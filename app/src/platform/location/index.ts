@@ -15,12 +15,15 @@ interface Listener {
 
 const listeners = new Set<Listener>();
 
-TaskManager.defineTask<{ locations: ExpoLocation.LocationObject[] }>(TASK, async ({ data, error }) => {
-  for (const listener of [...listeners]) {
-    if (error) listener.onError(error);
-    else for (const location of data?.locations ?? []) listener.onPosition(toPosition(location));
-  }
-});
+TaskManager.defineTask<{ locations: ExpoLocation.LocationObject[] }>(
+  TASK,
+  async ({ data, error }) => {
+    for (const listener of [...listeners]) {
+      if (error) listener.onError(error);
+      else for (const location of data?.locations ?? []) listener.onPosition(toPosition(location));
+    }
+  },
+);
 
 function toPosition(location: ExpoLocation.LocationObject): Position {
   const { latitude, longitude, accuracy, speed } = location.coords;
@@ -106,7 +109,9 @@ export const location = {
 
   async openLocationSettings() {
     if (Platform.OS === 'android') {
-      await IntentLauncher.startActivityAsync(IntentLauncher.ActivityAction.LOCATION_SOURCE_SETTINGS);
+      await IntentLauncher.startActivityAsync(
+        IntentLauncher.ActivityAction.LOCATION_SOURCE_SETTINGS,
+      );
     } else {
       // iOS has no public link to the location switch; the app's page is the nearest.
       await Linking.openSettings();

@@ -1,0 +1,85 @@
+import { platform } from '../platform/registry';
+import { Notifications } from './notifications';
+import type { ScreenContext } from './screen_context';
+
+/** The yes/no dialog of the ride checks: "Not now" or closing it answers false. */
+export async function ask(
+  context: ScreenContext,
+  title: string,
+  text: string,
+  ok = 'Continue',
+): Promise<boolean> {
+  const answer = await context.showDialog({
+    title,
+    text,
+    buttons: [
+      { label: 'Not now', value: false, kind: 'text' },
+      { label: ok, value: true, kind: 'filled' },
+    ],
+  });
+  return answer === true;
+}
+
+/**
+ * What must hold before a ride starts: location on and allowed, notifications allowed. Location
+ * all the time and the battery exemption are asked for but never required. Dialogs are shown
+ * only while the asking screen is; once it is gone each one counts as "Not now".
+ */
+export async function ensureRidePermissions(context: ScreenContext): Promise<boolean> {
+  const location = platform('location');
+  const runtime = platform('permissions');
+  const askIfShown = (title: string, text: string, ok?: string) =>
+    context.isShown() ? ask(context, title, text, ok) : Promise.resolve(false);
+
+  if (!(await location.isServiceEnabled())) {
+    const open = await askIfShown(
+      'Turn on GPS',
+      'Location (GPS) is off. Turn it on so your group can see you.',
+      'Open settings',
+    );
+    if (open) await location.openLocationSettings();
+    return false;
+  }
+
+  let permission = await location.checkPermission();
+  if (permission === 'denied') permission = await location.requestPermission();
+  if (permission === 'denied' || permission === 'deniedForever') {
+    const open = await askIfShown(
+      'Location needed',
+      'Pelavon needs your location to share it with your ride group and to detect long stops.',
+      'Open settings',
+    );
+    if (open) await location.openAppSettings();
+    return false;
+  }
+
+  if (!(await Notifications.instance.requestPermission())) {
+    const open = await askIfShown(
+      'Notifications needed',
+      'You must allow notifications to start a ride. We use them for the "Are you OK?" safety check — if you miss it, your emergency contact gets called.',
+      'Open settings',
+    );
+    if (open) await runtime.openAppSettings();
+    return false;
+  }
+
+  if (permission === 'whileInUse') {
+    const go = await askIfShown(
+      'Allow location "all the time"',
+      'For reliable tracking when your phone is in your pocket, choose "Allow all the time" on the next screen.',
+      'Continue',
+    );
+    if (go) await runtime.requestLocationAlways();
+  }
+
+  if (await runtime.isBatteryExemptionDenied()) {
+    const allow = await askIfShown(
+      'Keep tracking alive',
+      'Some phones stop apps in the background to save battery. Allow Pelavon to run without battery restrictions during rides.',
+      'Allow',
+    );
+    if (allow) await runtime.requestBatteryExemption();
+  }
+
+  return true;
+}

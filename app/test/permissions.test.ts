@@ -1,0 +1,243 @@
+import { FakeLocation } from '../src/platform/location/fake';
+import type { LocationPermission } from '../src/platform/location/types';
+import { FakePermissions } from '../src/platform/permissions/fake';
+import { installPlatform } from '../src/platform/registry';
+import { Notifications } from '../src/services/notifications';
+import { ensureRidePermissions } from '../src/services/permissions';
+import type { DialogSpec, ScreenContext } from '../src/services/screen_context';
+
+const GPS = 'Turn on GPS';
+const LOCATION = 'Location needed';
+const NOTIFICATIONS = 'Notifications needed';
+const ALL_THE_TIME = 'Allow location "all the time"';
+const BATTERY = 'Keep tracking alive';
+
+type Choice = 'yes' | 'no' | 'dismiss';
+
+/** The asking screen: answers each dialog by its title; closes after `shownFor` dialogs. */
+class FakeScreen implements ScreenContext {
+  readonly dialogs: DialogSpec<unknown>[] = [];
+  constructor(
+    private readonly _choices: Record<string, Choice>,
+    private readonly _shownFor = Infinity,
+  ) {}
+
+  isShown(): boolean {
+    return this.dialogs.length < this._shownFor;
+  }
+
+  async showDialog<T>(spec: DialogSpec<T>): Promise<T | null> {
+    this.dialogs.push(spec as DialogSpec<unknown>);
+    const choice = this._choices[spec.title] ?? 'no';
+    if (choice === 'dismiss') return null;
+    const button = spec.buttons.find((b) =>
+      choice === 'yes' ? b.kind === 'filled' : b.kind === 'text',
+    );
+    return button!.value;
+  }
+
+  showMessage(): void {}
+}
+
+interface Phone {
+  serviceOn?: boolean;
+  permission?: LocationPermission;
+  granted?: LocationPermission;
+  notifications?: boolean;
+  batteryDenied?: boolean;
+}
+
+function phone({
+  serviceOn = true,
+  permission = 'always',
+  granted = 'whileInUse',
+  notifications = true,
+  batteryDenied = false,
+}: Phone) {
+  const location = new FakeLocation();
+  location.serviceEnabled = serviceOn;
+  location.permission = permission;
+  location.permissionAfterRequest = granted;
+  const permissions = new FakePermissions();
+  permissions.batteryExemptionDenied = batteryDenied;
+  installPlatform({ location, permissions });
+  const notify = jest
+    .spyOn(Notifications.instance, 'requestPermission')
+    .mockResolvedValue(notifications);
+  return { location, permissions, notify };
+}
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  Notifications.resetForTests();
+});
+
+describe('ensureRidePermissions', () => {
+  it.each<[string, Phone, Record<string, Choice>, number, string[], boolean, string[]]>([
+    // name, phone, answers, screen shown for n dialogs, dialogs seen, result, platform actions
+    [
+      'GPS off, open settings',
+      { serviceOn: false },
+      { [GPS]: 'yes' },
+      Infinity,
+      [GPS],
+      false,
+      ['locationSettings'],
+    ],
+    ['GPS off, not now', { serviceOn: false }, {}, Infinity, [GPS], false, []],
+    ['everything granted', {}, {}, Infinity, [], true, []],
+    [
+      'denied, then granted while in use',
+      { permission: 'denied', granted: 'whileInUse' },
+      { [ALL_THE_TIME]: 'yes' },
+      Infinity,
+      [ALL_THE_TIME],
+      true,
+      ['request', 'requestLocationAlways'],
+    ],
+    [
+      'denied, then granted always',
+      { permission: 'denied', granted: 'always' },
+      {},
+      Infinity,
+      [],
+      true,
+      ['request'],
+    ],
+    [
+      'denied, and refused again',
+      { permission: 'denied', granted: 'denied' },
+      { [LOCATION]: 'yes' },
+      Infinity,
+      [LOCATION],
+      false,
+      ['request', 'appSettings'],
+    ],
+    [
+      'denied for ever',
+      { permission: 'deniedForever' },
+      { [LOCATION]: 'yes' },
+      Infinity,
+      [LOCATION],
+      false,
+      ['appSettings'],
+    ],
+    [
+      'notifications refused',
+      { notifications: false },
+      { [NOTIFICATIONS]: 'yes' },
+      Infinity,
+      [NOTIFICATIONS],
+      false,
+      ['openAppSettings'],
+    ],
+    [
+      'while in use and battery restricted, not now to both',
+      { permission: 'whileInUse', batteryDenied: true },
+      {},
+      Infinity,
+      [ALL_THE_TIME, BATTERY],
+      true,
+      [],
+    ],
+    [
+      'while in use, dialog dismissed',
+      { permission: 'whileInUse' },
+      { [ALL_THE_TIME]: 'dismiss' },
+      Infinity,
+      [ALL_THE_TIME],
+      true,
+      [],
+    ],
+    [
+      'battery restricted, allow',
+      { batteryDenied: true },
+      { [BATTERY]: 'yes' },
+      Infinity,
+      [BATTERY],
+      true,
+      ['requestBatteryExemption'],
+    ],
+    ['screen gone, GPS off', { serviceOn: false }, { [GPS]: 'yes' }, 0, [], false, []],
+    [
+      'screen gone, notifications refused',
+      { notifications: false },
+      { [NOTIFICATIONS]: 'yes' },
+      0,
+      [],
+      false,
+      [],
+    ],
+    [
+      'screen gone after the first dialog',
+      { permission: 'whileInUse', batteryDenied: true },
+      { [ALL_THE_TIME]: 'yes', [BATTERY]: 'yes' },
+      1,
+      [ALL_THE_TIME],
+      true,
+      ['requestLocationAlways'],
+    ],
+  ])('%s', async (_name, state, choices, shownFor, dialogs, result, actions) => {
+    const { location, permissions } = phone(state);
+    const screen = new FakeScreen(choices, shownFor);
+    await expect(ensureRidePermissions(screen)).resolves.toBe(result);
+    expect(screen.dialogs.map((d) => d.title)).toEqual(dialogs);
+    const done = [
+      ...Array(location.permissionRequests).fill('request'),
+      ...location.opened,
+      ...permissions.calls,
+    ];
+    expect(done).toEqual(actions);
+  });
+
+  it('shows each dialog with its text and the two buttons', async () => {
+    const texts: Record<string, [string, string]> = {};
+    for (const state of [
+      { serviceOn: false },
+      { permission: 'deniedForever' as const },
+      { notifications: false },
+      { permission: 'whileInUse' as const, batteryDenied: true },
+    ]) {
+      phone(state);
+      const screen = new FakeScreen({});
+      await ensureRidePermissions(screen);
+      for (const d of screen.dialogs) {
+        expect(d.buttons).toEqual([
+          { label: 'Not now', value: false, kind: 'text' },
+          { label: expect.any(String), value: true, kind: 'filled' },
+        ]);
+        texts[d.title] = [d.text, d.buttons[1].label];
+      }
+      jest.restoreAllMocks();
+    }
+    expect(texts).toEqual({
+      [GPS]: ['Location (GPS) is off. Turn it on so your group can see you.', 'Open settings'],
+      [LOCATION]: [
+        'Pelavon needs your location to share it with your ride group and to detect long stops.',
+        'Open settings',
+      ],
+      [NOTIFICATIONS]: [
+        'You must allow notifications to start a ride. We use them for the "Are you OK?" safety check — if you miss it, your emergency contact gets called.',
+        'Open settings',
+      ],
+      [ALL_THE_TIME]: [
+        'For reliable tracking when your phone is in your pocket, choose "Allow all the time" on the next screen.',
+        'Continue',
+      ],
+      [BATTERY]: [
+        'Some phones stop apps in the background to save battery. Allow Pelavon to run without battery restrictions during rides.',
+        'Allow',
+      ],
+    });
+  });
+
+  it('does not ask for notifications while location is off, and fails on a platform error', async () => {
+    const { notify, location } = phone({ serviceOn: false });
+    await ensureRidePermissions(new FakeScreen({}));
+    expect(notify).not.toHaveBeenCalled();
+
+    location.serviceEnabled = true;
+    jest.spyOn(location, 'checkPermission').mockRejectedValue(new Error('no location module'));
+    await expect(ensureRidePermissions(new FakeScreen({}))).rejects.toThrow('no location module');
+  });
+});
