@@ -1,13 +1,16 @@
 import { buildApp, LOG_REDACT } from './app.js';
 import { loadConfig, sqliteFile } from './config.js';
 import { openDatabase } from './db/connect.js';
+import { startLive } from './realtime/live.js';
+import { loadLiveSettings } from './realtime/settings.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  const liveSettings = loadLiveSettings();
   const database = await openDatabase(
     config.databaseUrl ? { url: config.databaseUrl } : { file: sqliteFile(config) },
   );
-  const { app } = await buildApp({
+  const { app, access, bus } = await buildApp({
     config,
     database,
     logger: {
@@ -19,6 +22,17 @@ async function main(): Promise<void> {
       },
     },
   });
+  // Realtime channel, push and the safety watchdog share the HTTP server.
+  const live = await startLive({
+    httpServer: app.server,
+    bus,
+    access,
+    db: database.db,
+    settings: liveSettings,
+    databaseUrl: config.databaseUrl,
+    log: (line) => app.log.info(line),
+  });
+  app.addHook('preClose', () => live.close());
   app.server.requestTimeout = 30_000;
   app.server.headersTimeout = 20_000;
 
