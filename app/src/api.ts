@@ -40,19 +40,21 @@ export interface LoginResult {
 }
 
 /** The profile form's fields, sent in the order the caller gives them. */
-export type ProfileFields = Partial<Record<
-  | 'fullName'
-  | 'fatherName'
-  | 'email'
-  | 'emergencyName'
-  | 'emergencyRelation'
-  | 'emergencyPhone'
-  | 'bloodGroup'
-  | 'medicalConditions'
-  | 'bikeModel'
-  | 'bikeNumber',
-  string | null
->>;
+export type ProfileFields = Partial<
+  Record<
+    | 'fullName'
+    | 'fatherName'
+    | 'email'
+    | 'emergencyName'
+    | 'emergencyRelation'
+    | 'emergencyPhone'
+    | 'bloodGroup'
+    | 'medicalConditions'
+    | 'bikeModel'
+    | 'bikeNumber',
+    string | null
+  >
+>;
 
 export interface NewRideFields {
   name: string;

@@ -8,7 +8,11 @@
  *
  * Date-times are held as `Date` (an instant); "local time" is how they are shown. Error messages
  * name the key and the expected kind, never the value, so they are safe to log.
+ *
+ * Each record class merges with an interface over its `…Fields` so the field list is written
+ * once; the constructor assigns every field from a complete `…Fields` object.
  */
+/* eslint-disable @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type */
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };

@@ -84,9 +84,21 @@ describe('requests', () => {
   // Each operation: the call, then the method, path and exact body text the service must see.
   const operations: [string, (api: Api) => Promise<unknown>, string, string, string][] = [
     ['login', (a) => a.login('98', 'pw'), 'POST', '/auth/login', '{"phone":"98","password":"pw"}'],
-    ['register', (a) => a.register('98', 'pw'), 'POST', '/auth/register', '{"phone":"98","password":"pw"}'],
+    [
+      'register',
+      (a) => a.register('98', 'pw'),
+      'POST',
+      '/auth/register',
+      '{"phone":"98","password":"pw"}',
+    ],
     ['me', (a) => a.me(), 'GET', '/me', ''],
-    ['updateProfile', (a) => a.updateProfile(profile), 'PUT', '/me', '{"fullName":"Asha","bloodGroup":null}'],
+    [
+      'updateProfile',
+      (a) => a.updateProfile(profile),
+      'PUT',
+      '/me',
+      '{"fullName":"Asha","bloodGroup":null}',
+    ],
     ['changePassword', (a) => a.changePassword('x'), 'PUT', '/me/password', '{"newPassword":"x"}'],
     ['deleteAccount', (a) => a.deleteAccount(), 'DELETE', '/me', ''],
     ['setFcmToken', (a) => a.setFcmToken('f1'), 'PUT', '/me/fcm-token', '{"token":"f1"}'],
@@ -95,11 +107,27 @@ describe('requests', () => {
     ['ride', (a) => a.ride('r1'), 'GET', '/rides/r1', ''],
     ['createRide', (a) => a.createRide(newRide), 'POST', '/rides', JSON.stringify(newRide)],
     ['invite', (a) => a.invite('ab12cd'), 'GET', '/rides/invite/ab12cd', ''],
-    ['joinRide', (a) => a.joinRide('AB', 'Pune', planned), 'POST', '/rides/join',
-      '{"code":"AB","startName":"Pune","plannedStartAt":"2024-05-01T04:30:00.000Z"}'],
-    ['joinRide unplanned', (a) => a.joinRide('AB', 'Pune', null), 'POST', '/rides/join',
-      '{"code":"AB","startName":"Pune","plannedStartAt":null}'],
-    ['startRide', (a) => a.startRide('r1', 18.5, 73), 'POST', '/rides/r1/start', '{"lat":18.5,"lng":73}'],
+    [
+      'joinRide',
+      (a) => a.joinRide('AB', 'Pune', planned),
+      'POST',
+      '/rides/join',
+      '{"code":"AB","startName":"Pune","plannedStartAt":"2024-05-01T04:30:00.000Z"}',
+    ],
+    [
+      'joinRide unplanned',
+      (a) => a.joinRide('AB', 'Pune', null),
+      'POST',
+      '/rides/join',
+      '{"code":"AB","startName":"Pune","plannedStartAt":null}',
+    ],
+    [
+      'startRide',
+      (a) => a.startRide('r1', 18.5, 73),
+      'POST',
+      '/rides/r1/start',
+      '{"lat":18.5,"lng":73}',
+    ],
     ['takeBreak', (a) => a.takeBreak('r1', 30), 'POST', '/rides/r1/break', '{"minutes":30}'],
     ['resume', (a) => a.resume('r1'), 'POST', '/rides/r1/resume', ''],
     ['imOk', (a) => a.imOk('r1'), 'POST', '/rides/r1/ok', ''],
@@ -109,14 +137,23 @@ describe('requests', () => {
     ['endForAll', (a) => a.endForAll('r1'), 'POST', '/rides/r1/end', ''],
     ['removeMember', (a) => a.removeMember('r1', 'u2'), 'DELETE', '/rides/r1/members/u2', ''],
     ['track', (a) => a.track('r1', 'u2'), 'GET', '/rides/r1/track/u2', ''],
-    ['sendLocations', (a) => a.sendLocations('r1', [point]), 'POST', '/rides/r1/locations',
-      `{"points":[${JSON.stringify(point)}]}`],
+    [
+      'sendLocations',
+      (a) => a.sendLocations('r1', [point]),
+      'POST',
+      '/rides/r1/locations',
+      `{"points":[${JSON.stringify(point)}]}`,
+    ],
   ];
 
   test.each(operations)('%s', async (_name, call, method, path, body) => {
     await call(api).catch(() => undefined); // the answer's shape is not the point here
     const [request] = service.requests;
-    expect([request.method, request.url, request.body.toString('utf8')]).toEqual([method, '/api' + path, body]);
+    expect([request.method, request.url, request.body.toString('utf8')]).toEqual([
+      method,
+      '/api' + path,
+      body,
+    ]);
   });
 });
 
@@ -134,8 +171,15 @@ describe('results', () => {
     const rides = await api.rides();
     expect(rides.map((r) => r.id)).toEqual(['r1', 'r2']);
     expect(rides[0]).toBeInstanceOf(Ride);
-    service.handler = (_req, res) => sendJson(res, 200, [[18.5, 73], [18.51, 73.02, 'extra']]);
-    expect(await api.track('r1', 'u1')).toEqual([[18.5, 73.0], [18.51, 73.02]]);
+    service.handler = (_req, res) =>
+      sendJson(res, 200, [
+        [18.5, 73],
+        [18.51, 73.02, 'extra'],
+      ]);
+    expect(await api.track('r1', 'u1')).toEqual([
+      [18.5, 73.0],
+      [18.51, 73.02],
+    ]);
   });
 
   test('an empty answer is none', async () => {
@@ -150,8 +194,16 @@ describe('results', () => {
 
   test.each([
     ['login without a token', (a: Api) => a.login('9', 'p'), { user }],
-    ['login with a user that is not an object', (a: Api) => a.login('9', 'p'), { token: 't', user: 'u1' }],
-    ['login with a malformed user', (a: Api) => a.login('9', 'p'), { token: 't', user: { id: 'u1' } }],
+    [
+      'login with a user that is not an object',
+      (a: Api) => a.login('9', 'p'),
+      { token: 't', user: 'u1' },
+    ],
+    [
+      'login with a malformed user',
+      (a: Api) => a.login('9', 'p'),
+      { token: 't', user: { id: 'u1' } },
+    ],
     ['me answered with a list', (a: Api) => a.me(), [user]],
     ['rides answered with an object', (a: Api) => a.rides(), { rides: [] }],
     ['a ride item that is not an object', (a: Api) => a.rides(), [ride, 3]],
@@ -166,7 +218,12 @@ describe('results', () => {
 
 describe('errors', () => {
   test.each([
-    [400, '{"error":"Phone already registered","code":"phone_taken"}', 'Phone already registered', 'phone_taken'],
+    [
+      400,
+      '{"error":"Phone already registered","code":"phone_taken"}',
+      'Phone already registered',
+      'phone_taken',
+    ],
     [500, '', 'Request failed (500)', null],
     [500, '[1,2]', 'Request failed (500)', null],
     [403, '{"error":42}', '42', null],
@@ -229,7 +286,11 @@ describe('character sets', () => {
     return api.me().then((u) => u.fullName);
   };
   const body = (fullName: Buffer) =>
-    Buffer.concat([Buffer.from('{"id":"u1","phone":"9","fullName":"'), fullName, Buffer.from('"}')]);
+    Buffer.concat([
+      Buffer.from('{"id":"u1","phone":"9","fullName":"'),
+      fullName,
+      Buffer.from('"}'),
+    ]);
 
   test.each([
     ['application/json', Buffer.from('Āsha €', 'utf8'), 'Āsha €'],

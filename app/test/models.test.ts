@@ -25,14 +25,29 @@ describe('Member.fromJson', () => {
       status: MemberStatus.joined,
       distanceKm: 0,
     });
-    for (const key of ['fatherName', 'bloodGroup', 'startName', 'lastSeenAt', 'lat', 'lng', 'speed', 'battery']) {
+    for (const key of [
+      'fatherName',
+      'bloodGroup',
+      'startName',
+      'lastSeenAt',
+      'lat',
+      'lng',
+      'speed',
+      'battery',
+    ]) {
       expect(m[key as keyof Member]).toBeNull();
     }
     expect(m.isAdmin || m.isOffline || m.hasAlert).toBe(false);
   });
 
   test('null optional values take their defaults too', () => {
-    const m = Member.fromJson({ userId: 'u1', role: null, fullName: null, distanceKm: null, lat: null });
+    const m = Member.fromJson({
+      userId: 'u1',
+      role: null,
+      fullName: null,
+      distanceKm: null,
+      lat: null,
+    });
     expect([m.role, m.fullName, m.distanceKm, m.lat]).toEqual(['member', 'Rider', 0, null]);
   });
 
@@ -50,7 +65,14 @@ describe('Member.fromJson', () => {
   });
 
   test('numbers: integers widen, battery truncates toward zero', () => {
-    const m = Member.fromJson({ userId: 'u1', lat: 18, lng: 73.5, speed: 0, battery: 87.9, distanceKm: 12 });
+    const m = Member.fromJson({
+      userId: 'u1',
+      lat: 18,
+      lng: 73.5,
+      speed: 0,
+      battery: 87.9,
+      distanceKm: 12,
+    });
     expect([m.lat, m.lng, m.speed, m.battery, m.distanceKm]).toEqual([18, 73.5, 0, 87, 12]);
     expect(Member.fromJson({ userId: 'u1', battery: -3.7 }).battery).toBe(-3);
   });
@@ -107,7 +129,12 @@ describe('Ride.fromJson', () => {
 
   test('optional fields', () => {
     const r = Ride.fromJson(ride({ rideDate: 20240501, memberCount: 3.9, myRole: 'admin' }));
-    expect([r.rideDate, r.memberCount, r.myRole, r.myStatus]).toEqual(['20240501', 3, 'admin', null]);
+    expect([r.rideDate, r.memberCount, r.myRole, r.myStatus]).toEqual([
+      '20240501',
+      3,
+      'admin',
+      null,
+    ]);
   });
 
   test.each(['ended', 'active', 'Ended', 'planned'])('isEnded for status %s', (status) => {
@@ -129,10 +156,19 @@ describe('Ride.fromJson', () => {
 });
 
 describe('InvitePreview.fromJson', () => {
-  const invite = { id: 'r1', code: 'AB12CD', name: 'Run', destinationName: 'Goa', status: 'planned' };
+  const invite = {
+    id: 'r1',
+    code: 'AB12CD',
+    name: 'Run',
+    destinationName: 'Goa',
+    status: 'planned',
+  };
 
   test('riders keep their order; a null rider reads "Rider"', () => {
-    expect(InvitePreview.fromJson({ ...invite, riders: ['Asha', null] }).riders).toEqual(['Asha', 'Rider']);
+    expect(InvitePreview.fromJson({ ...invite, riders: ['Asha', null] }).riders).toEqual([
+      'Asha',
+      'Rider',
+    ]);
     expect(InvitePreview.fromJson({ ...invite, riders: [7] }).riders).toEqual(['7']);
     expect(InvitePreview.fromJson(invite).riders).toEqual([]);
   });
@@ -143,7 +179,9 @@ describe('InvitePreview.fromJson', () => {
     [1, false],
     [null, false],
   ])('alreadyMember %p gives %p', (value, expected) => {
-    expect(InvitePreview.fromJson({ ...invite, alreadyMember: value }).alreadyMember).toBe(expected);
+    expect(InvitePreview.fromJson({ ...invite, alreadyMember: value }).alreadyMember).toBe(
+      expected,
+    );
   });
 
   test.each([
@@ -158,7 +196,12 @@ describe('InvitePreview.fromJson', () => {
 describe('AppUser.fromJson', () => {
   test('texts are taken unchanged; missing optional ones are none', () => {
     const u = AppUser.fromJson({ id: 'u1', phone: ' +91 98 ', fullName: ' Asha ' });
-    expect([u.phone, u.fullName, u.email, u.profileComplete]).toEqual([' +91 98 ', ' Asha ', null, false]);
+    expect([u.phone, u.fullName, u.email, u.profileComplete]).toEqual([
+      ' +91 98 ',
+      ' Asha ',
+      null,
+      false,
+    ]);
   });
 
   test.each([
@@ -168,7 +211,9 @@ describe('AppUser.fromJson', () => {
     [null, false],
     [undefined, false],
   ])('profileComplete %p gives %p', (value, expected) => {
-    expect(AppUser.fromJson({ id: 'u1', phone: '9', profileComplete: value }).profileComplete).toBe(expected);
+    expect(AppUser.fromJson({ id: 'u1', phone: '9', profileComplete: value }).profileComplete).toBe(
+      expected,
+    );
   });
 
   test.each([
@@ -209,10 +254,36 @@ describe('coercions', () => {
 
 // Whatever the service sends, a decoder answers a record or a TypeError, never anything else.
 describe('decoders never crash on odd input', () => {
-  const memberKeys = ['userId', 'role', 'fullName', 'phone', 'alertState', 'status', 'lat', 'lng',
-    'speed', 'battery', 'distanceKm', 'lastSeenAt', 'breakUntil', 'bikeModel'];
-  const rideKeys = ['id', 'code', 'inviteUrl', 'name', 'destinationName', 'rideDate', 'createdBy',
-    'status', 'myStatus', 'myRole', 'memberCount', 'members'];
+  const memberKeys = [
+    'userId',
+    'role',
+    'fullName',
+    'phone',
+    'alertState',
+    'status',
+    'lat',
+    'lng',
+    'speed',
+    'battery',
+    'distanceKm',
+    'lastSeenAt',
+    'breakUntil',
+    'bikeModel',
+  ];
+  const rideKeys = [
+    'id',
+    'code',
+    'inviteUrl',
+    'name',
+    'destinationName',
+    'rideDate',
+    'createdBy',
+    'status',
+    'myStatus',
+    'myRole',
+    'memberCount',
+    'members',
+  ];
   const inviteKeys = ['id', 'code', 'name', 'destinationName', 'status', 'riders', 'alreadyMember'];
   const userKeys = ['id', 'phone', 'email', 'fullName', 'bloodGroup', 'profileComplete'];
 
@@ -220,7 +291,10 @@ describe('decoders never crash on odd input', () => {
     fc.dictionary(fc.constantFrom(...keys), value, { maxKeys: keys.length });
   const anyJson = fc.jsonValue({ maxDepth: 3 });
   const member = objectWith(memberKeys, fc.oneof(anyJson, fc.string()));
-  const rideJson = objectWith(rideKeys, fc.oneof(anyJson, fc.string(), fc.array(member, { maxLength: 3 })));
+  const rideJson = objectWith(
+    rideKeys,
+    fc.oneof(anyJson, fc.string(), fc.array(member, { maxLength: 3 })),
+  );
 
   const cases: [string, (json: unknown) => unknown, fc.Arbitrary<unknown>][] = [
     ['Member', Member.fromJson, fc.oneof(member, anyJson)],

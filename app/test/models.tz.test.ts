@@ -31,7 +31,9 @@ describe('_date in ' + process.env.TZ, () => {
 
   test('a date alone is local midnight, on that calendar day', () => {
     const d = _date('2024-05-01')!;
-    expect([d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes()]).toEqual([2024, 4, 1, 0, 0]);
+    expect([d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes()]).toEqual([
+      2024, 4, 1, 0, 0,
+    ]);
   });
 
   test('a UTC time late in the day shows on the local calendar', () => {

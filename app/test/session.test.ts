@@ -97,7 +97,10 @@ describe('restore', () => {
 
   test.each([
     ['unreadable storage', () => (store.failNextRead = new Error('keystore unavailable'))],
-    ['a user without a phone', () => (service.handler = (_q, res) => sendJson(res, 200, { id: 'u1' }))],
+    [
+      'a user without a phone',
+      () => (service.handler = (_q, res) => sendJson(res, 200, { id: 'u1' })),
+    ],
     ['an answer that is not JSON', () => (service.handler = (_q, res) => res.end('<html>'))],
   ])('%s: loading still ends, signed out, token kept', async (_name, breakIt) => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -116,7 +119,12 @@ describe('login, profile changes and logout', () => {
 
   test('loginWith stores the token, hands it to the client and publishes the user', async () => {
     await session.loginWith(TOKEN, user);
-    expect([store.entries.get(TOKEN_KEY), Api.instance.token, session.user, notified]).toEqual([TOKEN, TOKEN, user, 1]);
+    expect([store.entries.get(TOKEN_KEY), Api.instance.token, session.user, notified]).toEqual([
+      TOKEN,
+      TOKEN,
+      user,
+      1,
+    ]);
     const complete = AppUser.fromJson(userJson);
     session.setUser(complete);
     expect([session.user?.profileComplete, notified]).toEqual([true, 2]);
@@ -135,14 +143,23 @@ describe('login, profile changes and logout', () => {
     expect(`${request.method} ${request.url}`).toBe('PUT /api/me/fcm-token');
     expect(request.body.toString()).toBe('{"token":null}');
     expect(request.headers['authorization']).toBe('Bearer ' + TOKEN);
-    expect([store.entries.has(TOKEN_KEY), Api.instance.token, session.user, notified]).toEqual([false, null, null, 2]);
+    expect([store.entries.has(TOKEN_KEY), Api.instance.token, session.user, notified]).toEqual([
+      false,
+      null,
+      null,
+      2,
+    ]);
   });
 
   test('logout while offline still signs out', async () => {
     start({}, `127.0.0.1:${await closedPort()}`);
     await session.loginWith(TOKEN, user);
     await session.logout();
-    expect([store.entries.has(TOKEN_KEY), Api.instance.token, session.user]).toEqual([false, null, null]);
+    expect([store.entries.has(TOKEN_KEY), Api.instance.token, session.user]).toEqual([
+      false,
+      null,
+      null,
+    ]);
   });
 
   test('a failed deletion still signs out of this run, and says so', async () => {
@@ -167,7 +184,11 @@ describe('login, profile changes and logout', () => {
     serve({ rejected: [TOKEN] });
     await session.restore();
     await session.loginWith(TOKEN, user);
-    await Promise.all([session.logout(), session.logout(), Api.instance.me().catch(() => undefined)]);
+    await Promise.all([
+      session.logout(),
+      session.logout(),
+      Api.instance.me().catch(() => undefined),
+    ]);
     await settle();
     expect(requestLines().filter((line) => line.includes('fcm-token'))).toHaveLength(1);
     expect(session.user).toBeNull();
@@ -179,7 +200,9 @@ test('no flow ever writes the token or the password to the console', async () =>
   const written: string[] = [];
   const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((level) =>
     jest.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-      written.push(args.map((a) => (a instanceof Error ? `${a.message} ${a.stack}` : String(a))).join(' '));
+      written.push(
+        args.map((a) => (a instanceof Error ? `${a.message} ${a.stack}` : String(a))).join(' '),
+      );
     }),
   );
   service.handler = (req, res) => {

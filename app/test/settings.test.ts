@@ -17,9 +17,12 @@ describe('HTTPS everywhere but this machine', () => {
     expect(secureOrigin(url)).toBe(origin);
   });
 
-  test.each(['pelavon.app', 'ftp://pelavon.app', 'javascript:alert(1)', ''])('%p is refused', (url) => {
-    expect(() => secureOrigin(url)).toThrow();
-  });
+  test.each(['pelavon.app', 'ftp://pelavon.app', 'javascript:alert(1)', ''])(
+    '%p is refused',
+    (url) => {
+      expect(() => secureOrigin(url)).toThrow();
+    },
+  );
 
   test.each([
     ['LOCALHOST', true],
