@@ -1,0 +1,179 @@
+import { act, screen } from '@testing-library/react-native';
+
+import { Api } from '../src/api';
+import { AppUser } from '../src/models';
+import { navigatorKey } from '../src/navigation';
+import {
+  AppEvents,
+  AreYouOkEvent,
+  JoinCodeEvent,
+  OpenRideEvent,
+} from '../src/services/app_events';
+import { Session } from '../src/services/session';
+import { renderApp, settle, setUpServices, signedInSession, userJson } from './support/app_harness';
+
+function stack() {
+  return (navigatorKey.getRootState()?.routes ?? []).map((r) =>
+    r.params ? `${r.name} ${JSON.stringify(r.params)}` : r.name,
+  );
+}
+
+async function popTop() {
+  await act(async () => navigatorKey.goBack());
+}
+
+let env: ReturnType<typeof setUpServices>;
+beforeEach(() => {
+  env = setUpServices();
+  env.service.on('GET /rides', { json: [] });
+});
+
+describe('the page follows the session', () => {
+  test.each([
+    ['signed out', null, 'Mobile number'],
+    ['profile incomplete', userJson({ profileComplete: false }), 'Set up your rider profile'],
+    ['profile complete', userJson(), 'No rides yet'],
+  ])('%s', async (_name, user, text) => {
+    const session = await signedInSession(env.service, env.fakes, user);
+    await renderApp(session);
+    expect(screen.getAllByText(text).length).toBeGreaterThan(0);
+    expect(stack()).toEqual(['Root']);
+  });
+
+  test('progress page while the session is restored, then the page it chose', async () => {
+    const release = env.service.hold('GET /me', { json: userJson() });
+    await env.fakes.secureStore.setItem('auth_token', 'tok-1');
+    const session = Session.instance;
+    const restoring = session.restore();
+    await renderApp(session);
+    expect(screen.getByTestId('root-loading')).toBeTruthy();
+    release();
+    await restoring;
+    await settle();
+    expect(screen.queryByTestId('root-loading')).toBeNull();
+    expect(screen.getByText('No rides yet')).toBeTruthy();
+  });
+
+  test('completing the profile leads on to the home page', async () => {
+    const session = await signedInSession(env.service, env.fakes, userJson({ profileComplete: false }));
+    await renderApp(session);
+    await act(async () => {
+      await session.setUser(AppUser.fromJson(userJson()));
+    });
+    await settle();
+    expect(screen.getByText('No rides yet')).toBeTruthy();
+  });
+});
+
+describe('invite codes', () => {
+  test('a code that arrives signed out opens the join screen after login and set-up', async () => {
+    // Emitted before the first frame, as a launching link is.
+    AppEvents.instance.emit(new JoinCodeEvent('FIRST1'));
+    AppEvents.instance.emit(new JoinCodeEvent('SECOND'));
+    const session = await signedInSession(env.service, env.fakes, null);
+    await renderApp(session);
+    expect(AppEvents.instance.pending).toEqual([]);
+    expect(stack()).toEqual(['Root']);
+
+    await act(async () => {
+
+      await session.loginWith('tok-2', AppUser.fromJson(userJson({ profileComplete: false })));
+
+    });
+    await settle();
+    expect(stack()).toEqual(['Root']);
+
+    await act(async () => {
+
+      await session.setUser(AppUser.fromJson(userJson()));
+
+    });
+    await settle();
+    expect(stack()).toEqual(['Root', 'JoinRide {"code":"SECOND"}']);
+    expect(screen.getByText('Invite code: SECOND')).toBeTruthy();
+
+    // Handed over once: a later redraw does not open it again.
+    await act(async () => {
+      await session.setUser(AppUser.fromJson(userJson({ fullName: 'Asha R' })));
+    });
+    await settle();
+    expect(stack()).toEqual(['Root', 'JoinRide {"code":"SECOND"}']);
+  });
+
+  test('a code while signed in with a complete profile opens the join screen at once', async () => {
+    const session = await signedInSession(env.service, env.fakes, userJson());
+    await renderApp(session);
+    AppEvents.instance.emit(new JoinCodeEvent('AB12CD'));
+    await settle();
+    expect(stack()).toEqual(['Root', 'JoinRide {"code":"AB12CD"}']);
+  });
+});
+
+describe('ride and check events', () => {
+  test('a ride event while signed out is dropped and not replayed after login', async () => {
+    const session = await signedInSession(env.service, env.fakes, null);
+    await renderApp(session);
+    AppEvents.instance.emit(new OpenRideEvent('r1'));
+    await settle();
+    await act(async () => {
+      await session.loginWith('tok-2', AppUser.fromJson(userJson()));
+    });
+    await settle();
+    expect(stack()).toEqual(['Root']);
+
+    AppEvents.instance.emit(new OpenRideEvent('r1'));
+    await settle();
+    expect(stack()).toEqual(['Root', 'Ride {"rideId":"r1","shareOnOpen":false}']);
+  });
+
+  test('a ride event ignores the profile state', async () => {
+    const session = await signedInSession(env.service, env.fakes, userJson({ profileComplete: false }));
+    await renderApp(session);
+    AppEvents.instance.emit(new OpenRideEvent('r9'));
+    await settle();
+    expect(stack()).toEqual(['Root', 'Ride {"rideId":"r9","shareOnOpen":false}']);
+  });
+
+  test('one check screen at a time; the next opens once it has closed', async () => {
+    const session = await signedInSession(env.service, env.fakes, userJson());
+    await renderApp(session);
+    AppEvents.instance.emit(new AreYouOkEvent('r1', 90));
+    await settle();
+    AppEvents.instance.emit(new AreYouOkEvent('r1', 60));
+    await settle();
+    expect(stack()).toEqual(['Root', 'AreYouOk {"rideId":"r1","graceSeconds":90}']);
+
+    await popTop();
+    await settle();
+    expect(stack()).toEqual(['Root']);
+    AppEvents.instance.emit(new AreYouOkEvent('r2', 30));
+    await settle();
+    expect(stack()).toEqual(['Root', 'AreYouOk {"rideId":"r2","graceSeconds":30}']);
+  });
+
+  test('a check event queued before the first frame is handled exactly once', async () => {
+    AppEvents.instance.emit(new AreYouOkEvent('r1', 90));
+    const session = await signedInSession(env.service, env.fakes, userJson());
+    await renderApp(session);
+    await settle();
+    expect(stack()).toEqual(['Root', 'AreYouOk {"rideId":"r1","graceSeconds":90}']);
+    expect(AppEvents.instance.pending).toEqual([]);
+    expect(AppEvents.instance.ready).toBe(true);
+  });
+});
+
+test('a 401 under a pushed page turns the root page into the login page and keeps the pushed one', async () => {
+  const session = await signedInSession(env.service, env.fakes, userJson());
+  await renderApp(session);
+  AppEvents.instance.emit(new OpenRideEvent('r1'));
+  await settle();
+  env.service.on('GET /rides/r1', { status: 401, json: { error: 'Session expired' } });
+  await act(async () => {
+    await expect(Api.instance.ride('r1')).rejects.toThrow('Session expired');
+  });
+  await settle();
+  expect(session.user).toBeNull();
+  expect(stack()).toEqual(['Root', 'Ride {"rideId":"r1","shareOnOpen":false}']);
+  // The root page lies under the pushed one, hidden from accessibility but drawn.
+  expect(screen.getAllByText('Mobile number', { includeHiddenElements: true }).length).toBeGreaterThan(0);
+});
