@@ -57,14 +57,15 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
       throw new SyntaxError('the answer is not valid UTF-8');
     }
   }
-  let text = '';
-  // Chunked so a long answer does not overflow the argument list.
-  for (let start = 0; start < bytes.length; start += 8192) {
-    const chunk = bytes.subarray(start, start + 8192);
-    if (charset === 'ascii' && chunk.some((byte) => byte > 0x7f)) {
-      throw new SyntaxError('the answer is not valid ASCII');
-    }
-    text += String.fromCharCode(...chunk);
+  if (charset === 'ascii' && bytes.some((byte) => byte > 0x7f)) {
+    throw new SyntaxError('the answer is not valid ASCII');
   }
-  return text;
+  // Each byte is its own code point; chunked so a long answer does not overflow the argument list.
+  const parts: string[] = [];
+  for (let start = 0; start < bytes.length; start += 8192) {
+    parts.push(
+      String.fromCharCode.apply(null, bytes.subarray(start, start + 8192) as unknown as number[]),
+    );
+  }
+  return parts.join('');
 }
