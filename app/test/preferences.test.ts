@@ -45,6 +45,18 @@ describe('the cached store', () => {
     expect(prefs.getStringList('l')).toEqual(['a']);
   });
 
+  it('appends to a list in place, dropping from its front beyond the limit', async () => {
+    const prefs = await loaded();
+    await prefs.appendToList('q', 'a', 3);
+    const handedOut = prefs.getStringList('q')!;
+    await Promise.all(['b', 'c', 'd', 'e'].map((v) => prefs.appendToList('q', v, 3)));
+    expect(handedOut).toEqual(['a']);
+    expect(prefs.getStringList('q')).toEqual(['c', 'd', 'e']);
+    expect(prefs.listLength('q')).toBe(3);
+    expect(prefs.listLength('absent')).toBe(0);
+    expect((await loaded(prefs.disk)).getStringList('q')).toEqual(['c', 'd', 'e']);
+  });
+
   it('refuses to be used before load, so an empty copy never overwrites the disk', async () => {
     const disk = new FakeDisk();
     disk.entries.set('pelavon.q', '["kept"]');

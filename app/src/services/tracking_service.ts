@@ -213,7 +213,7 @@ export class TrackingService extends Listenable {
       this._removedFromFront += sentStillQueued;
       const rest = current.slice(sentStillQueued);
       await this._prefs.setStringList(QUEUE_KEY, rest);
-      this.pendingCount = this._queue().length;
+      this.pendingCount = this._prefs.listLength(QUEUE_KEY);
       if (answer?.ok === false) {
         if (this.rideId === rideId) await this._stop(false, false);
         return;
@@ -226,7 +226,7 @@ export class TrackingService extends Listenable {
   async restore(): Promise<void> {
     await this._prefs.load();
     const rideId = this._prefs.getString(RIDE_KEY);
-    this.pendingCount = this._queue().length;
+    this.pendingCount = this._prefs.listLength(QUEUE_KEY);
     if (rideId !== null) await this.start(rideId);
   }
 
@@ -237,17 +237,14 @@ export class TrackingService extends Listenable {
       this._batteryLevel,
       now ? new Date() : position.timestamp,
     );
-    const queue = this._queue();
-    queue.push(JSON.stringify(point));
-    if (queue.length > MAX_QUEUE) {
-      const dropped = queue.length - MAX_QUEUE;
-      queue.splice(0, dropped);
-      this._removedFromFront += dropped;
-    }
+    const before = this._prefs.listLength(QUEUE_KEY);
+    const written = this._prefs.appendToList(QUEUE_KEY, JSON.stringify(point), MAX_QUEUE);
+    // The oldest points dropped by the limit may be part of a batch in flight.
+    this._removedFromFront += before + 1 - this._prefs.listLength(QUEUE_KEY);
     try {
-      await this._prefs.setStringList(QUEUE_KEY, queue);
+      await written;
     } finally {
-      this.pendingCount = this._queue().length;
+      this.pendingCount = this._prefs.listLength(QUEUE_KEY);
       this.notifyListeners();
     }
   }

@@ -24,8 +24,8 @@ export class CachedPreferences implements Preferences {
   private readonly _memory = new Map<string, Value>();
   private _loading: Promise<void> | null = null;
   private _loaded = false;
-  /** Latest value per key not yet handed to the backend; null removes. */
-  private _dirty = new Map<string, Value | null>();
+  /** Keys changed since they were last handed to the backend; their value is read from memory. */
+  private _dirty = new Set<string>();
   private _next: Promise<void> | null = null;
   private _inFlight: Promise<void> | null = null;
 
@@ -56,7 +56,7 @@ export class CachedPreferences implements Preferences {
 
   getStringList(key: string): string[] | null {
     const value = this._read(key);
-    return Array.isArray(value) ? [...value] : null;
+    return Array.isArray(value) ? value.slice() : null;
   }
 
   setString(key: string, value: string): Promise<void> {
@@ -64,7 +64,23 @@ export class CachedPreferences implements Preferences {
   }
 
   setStringList(key: string, value: string[]): Promise<void> {
-    return this._write(key, [...value]);
+    return this._write(key, value.slice());
+  }
+
+  listLength(key: string): number {
+    const value = this._read(key);
+    return Array.isArray(value) ? value.length : 0;
+  }
+
+  appendToList(key: string, value: string, maxLength: number): Promise<void> {
+    const current = this._read(key);
+    if (!Array.isArray(current)) return this._write(key, [value]);
+    // In place: memory owns this array (lists are copied on the way in and out).
+    current.push(value);
+    // shift() moves the array's start rather than its items.
+    while (current.length > maxLength) current.shift();
+    this._dirty.add(key);
+    return this._schedule();
   }
 
   remove(key: string): Promise<void> {
@@ -81,7 +97,7 @@ export class CachedPreferences implements Preferences {
     this._requireLoaded();
     if (value === null) this._memory.delete(key);
     else this._memory.set(key, value);
-    this._dirty.set(key, value);
+    this._dirty.add(key);
     return this._schedule();
   }
 
@@ -102,15 +118,16 @@ export class CachedPreferences implements Preferences {
 
   private _persist(): Promise<void> {
     const batch = this._dirty;
-    this._dirty = new Map();
+    this._dirty = new Set();
     this._next = null;
     const entries: [string, string | null][] = [];
-    for (const [key, value] of batch) {
-      entries.push([PREFIX + key, value === null ? null : JSON.stringify(value)]);
+    for (const key of batch) {
+      const value = this._memory.get(key);
+      entries.push([PREFIX + key, value === undefined ? null : JSON.stringify(value)]);
     }
     const write = this._backend.writeMany(entries).catch((error: unknown) => {
-      // Memory still holds these values; the next write of the key carries them again.
-      for (const [key, value] of batch) if (!this._dirty.has(key)) this._dirty.set(key, value);
+      // Memory still holds these values; the next write carries them again.
+      for (const key of batch) this._dirty.add(key);
       throw error;
     });
     this._inFlight = write;

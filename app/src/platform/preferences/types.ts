@@ -8,5 +8,13 @@ export interface Preferences {
   getStringList(key: string): string[] | null;
   setString(key: string, value: string): Promise<void>;
   setStringList(key: string, value: string[]): Promise<void>;
+  /** Length of the list under `key`, 0 when absent; no copy is made. */
+  listLength(key: string): number;
+  /**
+   * Appends to the list under `key` (created when absent) and drops entries from its front until
+   * at most `maxLength` remain: the same result as reading, appending and writing the list, but
+   * without copying it, so that a long queue costs no more to grow than a short one.
+   */
+  appendToList(key: string, value: string, maxLength: number): Promise<void>;
   remove(key: string): Promise<void>;
 }
