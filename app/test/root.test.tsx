@@ -3,12 +3,7 @@ import { act, screen } from '@testing-library/react-native';
 import { Api } from '../src/api';
 import { AppUser } from '../src/models';
 import { navigatorKey } from '../src/navigation';
-import {
-  AppEvents,
-  AreYouOkEvent,
-  JoinCodeEvent,
-  OpenRideEvent,
-} from '../src/services/app_events';
+import { AppEvents, AreYouOkEvent, JoinCodeEvent, OpenRideEvent } from '../src/services/app_events';
 import { Session } from '../src/services/session';
 import { renderApp, settle, setUpServices, signedInSession, userJson } from './support/app_harness';
 
@@ -55,7 +50,11 @@ describe('the page follows the session', () => {
   });
 
   test('completing the profile leads on to the home page', async () => {
-    const session = await signedInSession(env.service, env.fakes, userJson({ profileComplete: false }));
+    const session = await signedInSession(
+      env.service,
+      env.fakes,
+      userJson({ profileComplete: false }),
+    );
     await renderApp(session);
     await act(async () => {
       await session.setUser(AppUser.fromJson(userJson()));
@@ -76,17 +75,13 @@ describe('invite codes', () => {
     expect(stack()).toEqual(['Root']);
 
     await act(async () => {
-
       await session.loginWith('tok-2', AppUser.fromJson(userJson({ profileComplete: false })));
-
     });
     await settle();
     expect(stack()).toEqual(['Root']);
 
     await act(async () => {
-
       await session.setUser(AppUser.fromJson(userJson()));
-
     });
     await settle();
     expect(stack()).toEqual(['Root', 'JoinRide {"code":"SECOND"}']);
@@ -127,7 +122,11 @@ describe('ride and check events', () => {
   });
 
   test('a ride event ignores the profile state', async () => {
-    const session = await signedInSession(env.service, env.fakes, userJson({ profileComplete: false }));
+    const session = await signedInSession(
+      env.service,
+      env.fakes,
+      userJson({ profileComplete: false }),
+    );
     await renderApp(session);
     AppEvents.instance.emit(new OpenRideEvent('r9'));
     await settle();
@@ -175,5 +174,7 @@ test('a 401 under a pushed page turns the root page into the login page and keep
   expect(session.user).toBeNull();
   expect(stack()).toEqual(['Root', 'Ride {"rideId":"r1","shareOnOpen":false}']);
   // The root page lies under the pushed one, hidden from accessibility but drawn.
-  expect(screen.getAllByText('Mobile number', { includeHiddenElements: true }).length).toBeGreaterThan(0);
+  expect(
+    screen.getAllByText('Mobile number', { includeHiddenElements: true }).length,
+  ).toBeGreaterThan(0);
 });

@@ -3,8 +3,9 @@
  * client's own `client` hook answering from a script, so the request text the client builds
  * (method, path, headers, body key order) is what the tests read.
  */
-jest.mock('react-native-safe-area-context', () =>
-  require('react-native-safe-area-context/jest/mock').default,
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
 );
 
 import { act, render } from '@testing-library/react-native';
@@ -73,7 +74,9 @@ export class FakeService {
 
   client = async (url: string, init: RequestInit): Promise<Response> => {
     const path = url.replace(/^https?:\/\/[^/]+\/api/, '');
-    const headers = Object.fromEntries(Object.entries((init.headers ?? {}) as Record<string, string>));
+    const headers = Object.fromEntries(
+      Object.entries((init.headers ?? {}) as Record<string, string>),
+    );
     const request: SentRequest = {
       method: init.method ?? 'GET',
       path,

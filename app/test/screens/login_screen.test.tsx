@@ -1,0 +1,150 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { Notifications } from '../../src/services/notifications';
+import { Realtime } from '../../src/services/realtime';
+import { fullPhone, validatePhone } from '../../src/screens/login_screen';
+import {
+  renderApp,
+  settle,
+  setUpServices,
+  signedInSession,
+  userJson,
+} from '../support/app_harness';
+
+describe('the number sent and the digit rule', () => {
+  test.each([
+    ['ten digits in groups with blanks', '98765 43210', '+919876543210', true],
+    ['ten digits with dashes', '98765-432-10', '+919876543210', true],
+    ['own "+" code with blanks and dashes', '+44 7911-123 456', '+447911123456', true],
+    ['twelve digits from 91 without "+"', '919876543210', '+91919876543210', true],
+    ['leading zero keeps the prefix', '09876543210', '+9109876543210', true],
+    ['a tab and a no-break space go', '98765\t43210\u00a0', '+919876543210', true],
+    ['brackets stay in the text but not in the count', '(98765) 43210', '+91(98765)43210', true],
+    ['nine digits', '987654321', '+91987654321', false],
+    ['empty', '', '+91', false],
+  ])('%s', (_name, typed, sent, valid) => {
+    expect(fullPhone(typed)).toBe(sent);
+    expect(validatePhone(typed)).toBe(valid ? null : 'Enter your 10-digit mobile number');
+  });
+});
+
+let env: ReturnType<typeof setUpServices>;
+
+async function showLogin() {
+  env = setUpServices();
+  env.service.on('GET /rides', { json: [] });
+  const session = await signedInSession(env.service, env.fakes, null);
+  await renderApp(session);
+  return session;
+}
+
+async function type(testID: string, text: string) {
+  await fireEvent.changeText(screen.getByTestId(testID), text);
+}
+
+async function submit() {
+  await fireEvent.press(screen.getByTestId('login-submit'));
+  await settle();
+}
+
+test('login sends the normalised number and the password as typed, then signs in', async () => {
+  const session = await showLogin();
+  env.service.on('POST /auth/login', { json: { token: 'tok-9', user: userJson() } });
+  await type('login-phone', '98765 43210');
+  await type('login-password', ' pass word ');
+  await submit();
+
+  const [request] = env.service.sent('POST /auth/login');
+  expect(request.text).toBe('{"phone":"+919876543210","password":" pass word "}');
+  expect(session.user?.id).toBe('u1');
+  expect(env.fakes.secureStore.entries.get('auth_token')).toBe('tok-9');
+  expect(Notifications.instance.registerToken).toHaveBeenCalledTimes(1);
+  expect(Realtime.instance.connect).toHaveBeenCalledTimes(1);
+  expect(screen.getByText('No rides yet')).toBeTruthy();
+});
+
+test('register mode calls register and checks the confirmation', async () => {
+  await showLogin();
+  env.service.on('POST /auth/register', {
+    json: { token: 't', user: userJson({ profileComplete: false }) },
+  });
+  await fireEvent.press(screen.getByText('Register'));
+  expect(screen.getByText('Create account')).toBeTruthy();
+  expect(screen.getByText('Already have an account? Tap Login above.')).toBeTruthy();
+  await type('login-phone', '9876543210');
+  await type('login-password', 'secret1');
+  await type('login-confirm', 'secret2');
+  await submit();
+  expect(screen.getByText('Passwords do not match')).toBeTruthy();
+  expect(env.service.requests.filter((r) => r.path.startsWith('/auth'))).toEqual([]);
+
+  await type('login-confirm', 'secret1');
+  await submit();
+  expect(env.service.sent('POST /auth/register')).toHaveLength(1);
+  expect(screen.getByText('Set up your rider profile')).toBeTruthy();
+});
+
+test('invalid fields show their messages only after a submission and send nothing', async () => {
+  await showLogin();
+  await type('login-phone', '987654321');
+  await type('login-password', '12345');
+  expect(screen.queryByText('At least 6 characters')).toBeNull();
+  await submit();
+  expect(screen.getByText('Enter your 10-digit mobile number')).toBeTruthy();
+  expect(screen.getByText('At least 6 characters')).toBeTruthy();
+  // Login mode neither shows nor checks the confirmation.
+  expect(screen.queryByTestId('login-confirm')).toBeNull();
+  expect(screen.queryByText('Passwords do not match')).toBeNull();
+  expect(env.service.requests.filter((r) => r.path.startsWith('/auth'))).toEqual([]);
+});
+
+test('a service error shows in red; switching modes clears it and keeps the typed values', async () => {
+  await showLogin();
+  env.service.on('POST /auth/login', {
+    status: 401,
+    json: { error: 'Wrong mobile number or password' },
+  });
+  await type('login-phone', '9876543210');
+  await type('login-password', 'secret1');
+  await submit();
+  expect(screen.getByTestId('login-error').props.children).toBe('Wrong mobile number or password');
+  expect(screen.getByTestId('login-submit')).toBeTruthy();
+
+  await fireEvent.press(screen.getByText('Register'));
+  await fireEvent.press(screen.getByText('Login'));
+  expect(screen.queryByTestId('login-error')).toBeNull();
+  expect(screen.getByTestId('login-phone').props.value).toBe('9876543210');
+  expect(screen.getByTestId('login-password').props.value).toBe('secret1');
+});
+
+test('while the request runs the button shows a spinner and ignores taps', async () => {
+  const session = await showLogin();
+  const release = env.service.hold('POST /auth/login', { json: { token: 't', user: userJson() } });
+  await type('login-phone', '9876543210');
+  await type('login-password', 'secret1');
+  await submit();
+  expect(screen.getByTestId('login-submit-busy')).toBeTruthy();
+  await submit();
+  // The keyboard's submit action on the password field is also ignored while busy.
+  await fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+  await settle();
+  expect(env.service.sent('POST /auth/login')).toHaveLength(1);
+
+  await act(async () => release());
+  await settle();
+  expect(session.user).not.toBeNull();
+});
+
+test('an unreachable service shows its message and leaves the session alone', async () => {
+  const session = await showLogin();
+  env.service.on('POST /auth/login', () => {
+    throw new TypeError('Network request failed');
+  });
+  await type('login-phone', '9876543210');
+  await type('login-password', 'secret1');
+  await fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+  await settle();
+  expect(screen.getByText('No internet connection')).toBeTruthy();
+  expect(session.user).toBeNull();
+  expect(screen.queryByTestId('login-submit-busy')).toBeNull();
+});
