@@ -180,6 +180,46 @@ describe('login, profile changes and logout', () => {
     expect([session.user, store.entries.has(TOKEN_KEY)]).toEqual([null, false]);
   });
 
+  describe('a login made while a stale sign-out waits on its push request', () => {
+    let releasePush: () => void;
+
+    beforeEach(async () => {
+      releasePush = () => undefined;
+      service.handler = (req, res) => {
+        if (req.url === '/api/me') sendJson(res, 401, { error: 'Session expired' });
+        else releasePush = () => sendJson(res, 401, { error: 'Session expired' });
+      };
+      start({ [TOKEN_KEY]: 'rejected' });
+      await session.restore();
+      await settle(); // the hook's push-token removal is now waiting for its answer
+      await session.loginWith(TOKEN, user);
+    });
+
+    test('survives it', async () => {
+      releasePush();
+      await settle();
+      expect([session.user, Api.instance.token, store.entries.get(TOKEN_KEY)]).toEqual([
+        user,
+        TOKEN,
+        TOKEN,
+      ]);
+    });
+
+    test('and is still signed out when its own token is rejected meanwhile', async () => {
+      const stale = releasePush;
+      serve({ rejected: [TOKEN] });
+      await Api.instance.rides().catch(() => undefined);
+      await settle();
+      stale();
+      await settle();
+      expect([session.user, Api.instance.token, store.entries.has(TOKEN_KEY)]).toEqual([
+        null,
+        null,
+        false,
+      ]);
+    });
+  });
+
   test('sign-outs started together share one run', async () => {
     serve({ rejected: [TOKEN] });
     await session.restore();

@@ -55,6 +55,8 @@ export class Session extends Listenable {
     await platform('secureStore').setItem(TOKEN_KEY, token);
     Api.instance.token = token;
     this.user = user;
+    // A sign-out still waiting on the old token's push request concerns that token only.
+    this._signingOut = null;
     this.notifyListeners();
   }
 
@@ -68,18 +70,25 @@ export class Session extends Listenable {
    * itself be answered 401, and that must not begin another round.
    */
   logout(): Promise<void> {
-    this._signingOut ??= this._logout().finally(() => {
-      this._signingOut = null;
-    });
+    if (this._signingOut === null) {
+      const run: Promise<void> = this._logout().finally(() => {
+        if (this._signingOut === run) this._signingOut = null;
+      });
+      this._signingOut = run;
+    }
     return this._signingOut;
   }
 
   private async _logout(): Promise<void> {
+    const api = Api.instance;
+    const signingOut = api.token;
     try {
-      await Api.instance.setFcmToken(null);
+      await api.setFcmToken(null);
     } catch {
       // Offline, rejected or slow: the local sign-out completes regardless.
     }
+    // The push request can take up to its time limit; a login made meanwhile must survive it.
+    if (api.token !== null && api.token !== signingOut) return;
     try {
       await this._clear();
     } finally {
