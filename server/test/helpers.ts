@@ -114,7 +114,10 @@ export interface Rider {
   phone: string;
 }
 
-export async function rider(t: TestApp, profile: Partial<typeof PROFILE> | null = {}): Promise<Rider> {
+export async function rider(
+  t: TestApp,
+  profile: Partial<Record<keyof typeof PROFILE, string | null>> | null = {},
+): Promise<Rider> {
   const phone = nextPhone();
   const res = await call(t, 'POST', '/auth/register', null, { phone, password: 'secret-pass' });
   if (res.status !== 201) throw new Error(`register failed: ${JSON.stringify(res.body)}`);

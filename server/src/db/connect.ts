@@ -28,7 +28,7 @@ export interface DatabaseOptions {
 export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHandle> {
   const handle = options.url ? await openPostgres(options.url, options.schema) : openSqlite(options.file ?? ':memory:');
   try {
-    await migrateToLatest(handle.db as Kysely<unknown>);
+    await migrateToLatest(handle.db as Kysely<unknown>, options.url ? options.schema : undefined);
   } catch (err) {
     await handle.close();
     throw err;

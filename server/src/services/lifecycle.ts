@@ -39,8 +39,12 @@ export class Lifecycle {
           alert_state: 'none',
           alert_since: null,
           ...(located
-            ? { lat: pos.lat, lng: pos.lng, dist_at: now, dist_lat: pos.lat, dist_lng: pos.lng, anchor_lat: pos.lat, anchor_lng: pos.lng }
+            ? { lat: pos.lat, lng: pos.lng, anchor_lat: pos.lat, anchor_lng: pos.lng }
             : {}),
+          // Distance is measured between the phone's own fixes, never against the service's clock.
+          dist_at: null,
+          dist_lat: null,
+          dist_lng: null,
         })
         .where('ride_id', '=', rideId)
         .where('user_id', '=', userId)

@@ -1,0 +1,178 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { DATABASES, call, makeApp, point, rideWith, rider, type Rider, type TestApp } from './helpers.js';
+
+for (const kind of DATABASES) {
+  describe(`locations and track (${kind})`, () => {
+    let t: TestApp;
+    before(async () => {
+      t = await makeApp(kind);
+    });
+    after(() => t.close());
+
+    const send = (rideId: string, who: Rider, points: unknown[]) =>
+      call(t, 'POST', `/rides/${rideId}/locations`, who.token, { points });
+    const me = async (rideId: string, who: Rider) =>
+      (await call(t, 'GET', `/rides/${rideId}`, who.token)).body.members.find((m: { userId: string }) => m.userId === who.id);
+    const stored = async (rideId: string, userId: string) =>
+      (await t.database.db.selectFrom('locations').select('recorded_at').where('ride_id', '=', rideId).where('user_id', '=', userId).execute()).length;
+    const ago = (s: number) => new Date(Date.now() - s * 1000);
+
+    async function riding() {
+      const admin = await rider(t);
+      const r = await rider(t);
+      const ride = await rideWith(t, admin, r);
+      await call(t, 'POST', `/rides/${ride.id}/start`, r.token, { lat: 12.9716, lng: 77.5946 });
+      return { admin, r, ride };
+    }
+
+    it('stores the trail and moves the member forward', async () => {
+      const { r, ride } = await riding();
+      const newest = new Date();
+      const res = await send(ride.id, r, [
+        point(12.9716, 77.5946, ago(60)),
+        point(12.9806, 77.5946, ago(30), { speed: 11.5, battery: 64 }),
+        point(12.9896, 77.5946, newest, { speed: 12.25, battery: 63 }),
+      ]);
+      assert.deepEqual(res, { status: 200, body: { ok: true } });
+      const m = await me(ride.id, r);
+      assert.equal(m.lat, 12.9896);
+      assert.equal(m.speed, 12.25);
+      assert.equal(m.battery, 63);
+      assert.equal(m.lastSeenAt, newest.toISOString());
+      assert.ok(Math.abs(m.distanceKm - 2.0) < 0.01, String(m.distanceKm));
+      assert.equal(m.lastMovedAt, m.lastSeenAt);
+      assert.equal(await stored(ride.id, r.id), 3);
+      const changed = t.events.filter((e) => e.name === 'memberChanged').at(-1);
+      assert.deepEqual(changed?.payload, { rideId: ride.id, member: m });
+    });
+
+    it('a batch sent twice is stored and counted once', async () => {
+      const { r, ride } = await riding();
+      const batch = [point(12.9806, 77.5946, ago(20)), point(12.9896, 77.5946, ago(10))];
+      await send(ride.id, r, batch);
+      const first = await me(ride.id, r);
+      const again = await send(ride.id, r, batch);
+      assert.deepEqual(again.body, { ok: true });
+      assert.deepEqual(await me(ride.id, r), first);
+      assert.equal(await stored(ride.id, r.id), 2);
+      // Microseconds on the time do not make a new point of the same millisecond.
+      const at = ago(5).toISOString();
+      await send(ride.id, r, [point(12.99, 77.59, at), point(12.99, 77.59, at.replace('Z', '123Z'))]);
+      assert.equal(await stored(ride.id, r.id), 3);
+    });
+
+    it('never puts lastSeenAt in the future', async () => {
+      const { r, ride } = await riding();
+      const before = Date.now();
+      await send(ride.id, r, [point(12.98, 77.59, new Date(Date.now() + 3_600_000))]);
+      const seen = Date.parse((await me(ride.id, r)).lastSeenAt);
+      assert.ok(seen >= before && seen <= Date.now());
+    });
+
+    it('refuses bad points with 400 and stores nothing', async () => {
+      const { r, ride } = await riding();
+      const at = ago(1);
+      const bad: [string, unknown][] = [
+        ['latitude out of range', point(91, 0, at)],
+        ['longitude out of range', point(0, 181, at)],
+        ['negative accuracy', point(1, 1, at, { accuracy: -1 })],
+        ['battery over 100', point(1, 1, at, { battery: 101 })],
+        ['fractional battery', point(1, 1, at, { battery: 50.5 })],
+        ['time without zone', point(1, 1, '2026-05-03T10:00:00.000')],
+        ['not a time', point(1, 1, 'yesterday')],
+        ['lat as text', point(1, 1, at, { lat: '12.9' })],
+        ['missing accuracy', { lat: 1, lng: 1, recordedAt: at.toISOString() }],
+      ];
+      for (const [label, p] of bad) {
+        const res = await send(ride.id, r, [point(1, 1, ago(2)), p]);
+        assert.equal(res.status, 400, label);
+        assert.equal(res.body.code, 'invalid_input', label);
+      }
+      const tooMany = Array.from({ length: 201 }, (_, i) => point(1, 1, ago(300 - i)));
+      assert.equal((await send(ride.id, r, tooMany)).status, 400);
+      assert.equal((await call(t, 'POST', `/rides/${ride.id}/locations`, r.token, { points: 'x' })).status, 400);
+      assert.equal(await stored(ride.id, r.id), 0);
+      // A negative speed is the provider's "unknown".
+      assert.deepEqual((await send(ride.id, r, [point(1, 1, at, { speed: -1 })])).body, { ok: true });
+      assert.equal((await me(ride.id, r)).speed, null);
+      assert.equal((await send(ride.id, r, tooMany.slice(1))).status, 200);
+    });
+
+    it('a fresh report clears "no signal"; only movement clears a stop check', async () => {
+      const { r, ride } = await riding();
+      await t.access.setAlertState(ride.id, r.id, 'offline_escalated');
+      t.events.length = 0;
+      await send(ride.id, r, [point(12.9716, 77.5946, ago(30))]);
+      assert.equal((await me(ride.id, r)).alertState, 'none');
+      assert.ok(t.events.some((e) => e.name === 'alertCleared'));
+
+      await t.access.setAlertState(ride.id, r.id, 'checking');
+      await send(ride.id, r, [point(12.97161, 77.5946, ago(20))]);
+      assert.equal((await me(ride.id, r)).alertState, 'checking');
+      await send(ride.id, r, [point(12.9736, 77.5946, ago(10))]);
+      assert.equal((await me(ride.id, r)).alertState, 'none');
+    });
+
+    it('answers ok:false once the rider is no longer out on the ride', async () => {
+      const scenarios: [string, (x: Awaited<ReturnType<typeof riding>>) => Promise<unknown>][] = [
+        ['finished', ({ r, ride }) => call(t, 'POST', `/rides/${ride.id}/finish`, r.token)],
+        ['left', ({ r, ride }) => call(t, 'POST', `/rides/${ride.id}/leave`, r.token)],
+        ['ride ended', ({ admin, ride }) => call(t, 'POST', `/rides/${ride.id}/end`, admin.token)],
+        [
+          'removed',
+          async ({ admin, r, ride }) => {
+            await call(t, 'POST', `/rides/${ride.id}/finish`, r.token);
+            await call(t, 'DELETE', `/rides/${ride.id}/members/${r.id}`, admin.token);
+          },
+        ],
+      ];
+      for (const [label, act] of scenarios) {
+        const x = await riding();
+        assert.deepEqual((await send(x.ride.id, x.r, [point(12.98, 77.59, ago(5))])).body, { ok: true }, label);
+        await act(x);
+        const res = await send(x.ride.id, x.r, [point(12.99, 77.59, ago(1))]);
+        assert.deepEqual(res, { status: 200, body: { ok: false } }, label);
+        assert.equal(await stored(x.ride.id, x.r.id), 1, label);
+      }
+      // Not started yet: nothing to track either.
+      const admin = await rider(t);
+      const ride = await rideWith(t, admin);
+      assert.deepEqual((await send(ride.id, admin, [point(1, 1, ago(1))])).body, { ok: false });
+    });
+
+    it('refuses a stranger with 403 and an unknown ride with 404', async () => {
+      const { ride } = await riding();
+      const stranger = await rider(t);
+      const res = await send(ride.id, stranger, [point(1, 1, ago(1))]);
+      assert.equal(res.status, 403);
+      assert.equal(res.body.code, 'not_member');
+      assert.equal((await send('no-such-ride', stranger, [point(1, 1, ago(1))])).status, 404);
+    });
+
+    it('answers the track oldest first, accurate fixes only, for members only', async () => {
+      const { admin, r, ride } = await riding();
+      await send(ride.id, r, [
+        point(12.981, 77.59, ago(30)),
+        point(12.5, 77.0, ago(25), { accuracy: 800 }),
+        point(12.971, 77.59, ago(40)),
+        point(12.991, 77.59, ago(20)),
+      ]);
+      const track = await call(t, 'GET', `/rides/${ride.id}/track/${r.id}`, admin.token);
+      assert.equal(track.status, 200);
+      assert.deepEqual(track.body, [[12.971, 77.59], [12.981, 77.59], [12.991, 77.59]]);
+      assert.deepEqual((await call(t, 'GET', `/rides/${ride.id}/track/${admin.id}`, r.token)).body, []);
+      const stranger = await rider(t);
+      assert.equal((await call(t, 'GET', `/rides/${ride.id}/track/${r.id}`, stranger.token)).status, 403);
+      assert.equal((await call(t, 'GET', `/rides/${ride.id}/track/${stranger.id}`, admin.token)).status, 404);
+
+      await call(t, 'POST', `/rides/${ride.id}/start`, admin.token, { lat: 12, lng: 77.59 });
+      const many = Array.from({ length: 1200 }, (_, i) => point(12 + i / 10_000, 77.59, ago(3000 - i)));
+      for (let i = 0; i < many.length; i += 200) await send(ride.id, admin, many.slice(i, i + 200));
+      const long = await call(t, 'GET', `/rides/${ride.id}/track/${admin.id}`, r.token);
+      assert.equal(long.body.length, 500);
+      assert.deepEqual(long.body[0], [12, 77.59]);
+      assert.deepEqual(long.body.at(-1), [12.1199, 77.59]);
+    });
+  });
+}
