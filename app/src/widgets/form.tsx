@@ -154,6 +154,7 @@ export function ChoiceField({
           editable={false}
           error={error}
           right={<TextInput.Icon icon="menu-down" />}
+          testID={testID ? `${testID}-field` : undefined}
         />
       </View>
     </TouchableRipple>
@@ -215,8 +216,12 @@ export function PromptDialog({
         />
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={() => close(null)}>Cancel</Button>
-        <Button onPress={() => close(text)}>{confirmLabel}</Button>
+        <Button onPress={() => close(null)} testID="prompt-cancel">
+          Cancel
+        </Button>
+        <Button onPress={() => close(text)} testID="prompt-confirm">
+          {confirmLabel}
+        </Button>
       </Dialog.Actions>
     </Dialog>
   );

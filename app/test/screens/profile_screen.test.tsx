@@ -1,0 +1,282 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { navigatorKey } from '../../src/navigation';
+import { validateEmergencyPhone } from '../../src/screens/profile_screen';
+import { Realtime } from '../../src/services/realtime';
+import { Session } from '../../src/services/session';
+import { TrackingService } from '../../src/services/tracking_service';
+import {
+  renderApp,
+  settle,
+  setUpServices,
+  signedInSession,
+  userJson,
+} from '../support/app_harness';
+
+const ownPhone = '+919876543210';
+
+test.each([
+  ['blank', '   ', 'Required'],
+  ['nine digits', '98765 4321', 'Enter a valid number'],
+  ['own number with blanks and dashes', '98765-43210', 'Must be different from your own number'],
+  ['own number with another prefix', '+1 98765 43210', 'Must be different from your own number'],
+  ['own number with a leading 0', '0 9876543210', 'Must be different from your own number'],
+  ['another number with "+" and dashes', '+91 91234-56789', null],
+  ['letters do not count as digits', 'call 9123456789', null],
+])('emergency number: %s', (_name, typed, message) => {
+  expect(validateEmergencyPhone(typed, ownPhone)).toBe(message);
+});
+
+let env: ReturnType<typeof setUpServices>;
+
+const complete = {
+  fullName: 'Asha Rao',
+  fatherName: 'Ravi Rao',
+  email: 'asha@example.test',
+  emergencyName: 'Ravi Rao',
+  emergencyRelation: 'Father',
+  emergencyPhone: '+91 91234 56789',
+  bloodGroup: 'O+',
+  medicalConditions: 'None',
+  bikeModel: 'Classic 350',
+  bikeNumber: 'MH 12 AB 1234',
+};
+
+async function showSetUp(user: Record<string, unknown>) {
+  env = setUpServices();
+  env.service.on('GET /rides', { json: [] });
+  const session = await signedInSession(
+    env.service,
+    env.fakes,
+    userJson({ profileComplete: false, ...user }),
+  );
+  await renderApp(session);
+  return session;
+}
+
+async function showEdit(user: Record<string, unknown> = complete) {
+  env = setUpServices();
+  env.service.on('GET /rides', { json: [] });
+  const session = await signedInSession(env.service, env.fakes, userJson(user));
+  await renderApp(session);
+  await fireEvent.press(screen.getByLabelText('Profile'));
+  await settle();
+  return session;
+}
+
+function stack() {
+  return (navigatorKey.getRootState()?.routes ?? []).map((r) => r.name);
+}
+
+async function type(field: string, text: string) {
+  await fireEvent.changeText(screen.getByTestId(`profile-${field}`), text);
+}
+
+async function choose(field: 'bloodGroup' | 'relation', item: string) {
+  await fireEvent.press(screen.getByTestId(`profile-${field}`));
+  await settle();
+  await fireEvent.press(screen.getByTestId(`profile-${field}-${item}`));
+  await settle();
+}
+
+async function save() {
+  await fireEvent.press(screen.getByTestId('profile-save'));
+  await settle();
+}
+
+describe('set-up mode', () => {
+  test('a stored choice outside the lists starts empty; blanks and missing fields are refused', async () => {
+    await showSetUp({ fullName: '   ', bloodGroup: 'o+', emergencyRelation: 'Uncle' });
+    expect(screen.getByText('Set up your rider profile')).toBeTruthy();
+    expect(screen.getByTestId('profile-bloodGroup-field').props.value).toBe('');
+    expect(screen.getByTestId('profile-phone').props.value).toBe(ownPhone);
+    await save();
+    // Full name (blanks only), father's name, contact name, contact number, blood group.
+    expect(screen.getAllByText('Required')).toHaveLength(5);
+    expect(env.service.sent('PUT /me')).toEqual([]);
+  });
+
+  test('saving sends the ten keys in order, as typed, then the root view moves on', async () => {
+    const session = await showSetUp({
+      fullName: null,
+      bloodGroup: 'o+',
+      emergencyRelation: 'Uncle',
+    });
+    env.service.on('PUT /me', { json: userJson({ ...complete, profileComplete: true }) });
+    await type('fullName', ' Asha Rao ');
+    await type('fatherName', 'Ravi Rao');
+    await type('emergencyName', 'Ravi');
+    await type('emergencyPhone', '+91 91234-56789');
+    await choose('bloodGroup', 'AB-');
+    await save();
+
+    const [request] = env.service.sent('PUT /me');
+    expect(request.text).toBe(
+      JSON.stringify({
+        fullName: ' Asha Rao ',
+        fatherName: 'Ravi Rao',
+        email: '',
+        emergencyName: 'Ravi',
+        emergencyRelation: null,
+        emergencyPhone: '+91 91234-56789',
+        bloodGroup: 'AB-',
+        medicalConditions: '',
+        bikeModel: '',
+        bikeNumber: '',
+      }),
+    );
+    expect(session.user?.profileComplete).toBe(true);
+    expect(screen.getByText('No rides yet')).toBeTruthy();
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+  });
+
+  test('the app bar Log out shows the login screen in place of the form', async () => {
+    const session = await showSetUp({});
+    env.service.on('PUT /me/fcm-token', { json: {} });
+    await fireEvent.press(screen.getByTestId('profile-setup-logout'));
+    await settle();
+    expect(session.user).toBeNull();
+    expect(screen.getAllByText('Mobile number').length).toBeGreaterThan(0);
+    expect(stack()).toEqual(['Root']);
+  });
+});
+
+describe('edit mode', () => {
+  test('starts from the stored profile; a save closes it with "Profile saved"', async () => {
+    await showEdit();
+    expect(screen.getByText('My profile')).toBeTruthy();
+    expect(screen.getByTestId('profile-fullName').props.value).toBe('Asha Rao');
+    expect(screen.getByTestId('profile-relation-field').props.value).toBe('Father');
+    env.service.on('PUT /me', { json: userJson({ ...complete, bikeModel: 'Himalayan' }) });
+    await type('bikeModel', 'Himalayan');
+    await choose('relation', 'Mother');
+    await save();
+    const body = JSON.parse(env.service.sent('PUT /me')[0].text ?? 'null');
+    expect(body).toMatchObject({ bikeModel: 'Himalayan', emergencyRelation: 'Mother' });
+    expect(stack()).toEqual(['Root']);
+    expect(screen.getByText('Profile saved')).toBeTruthy();
+    expect(Session.instance.user?.bikeModel).toBe('Himalayan');
+  });
+
+  test('a service error shows in a message bar and keeps the form', async () => {
+    await showEdit();
+    env.service.on('PUT /me', {
+      status: 400,
+      json: { error: 'Email is not valid', code: 'bad_email' },
+    });
+    await type('email', 'not-an-email');
+    await save();
+    expect(screen.getByText('Email is not valid')).toBeTruthy();
+    expect(stack()).toEqual(['Root', 'Profile']);
+    expect(screen.getByTestId('profile-email').props.value).toBe('not-an-email');
+    expect(screen.queryByTestId('profile-save-busy')).toBeNull();
+  });
+
+  test('while saving the button shows a spinner and ignores taps', async () => {
+    await showEdit();
+    const release = env.service.hold('PUT /me', { json: userJson(complete) });
+    await save();
+    expect(screen.getByTestId('profile-save-busy')).toBeTruthy();
+    await save();
+    expect(env.service.sent('PUT /me')).toHaveLength(1);
+    await act(async () => release());
+    await settle();
+    expect(stack()).toEqual(['Root']);
+  });
+});
+
+describe('account actions', () => {
+  async function changePassword(typed: string | null) {
+    await fireEvent.press(screen.getByText('Change password'));
+    await settle();
+    if (typed === null) {
+      await fireEvent.press(screen.getByText('Cancel'));
+    } else {
+      await fireEvent.changeText(screen.getByTestId('prompt-field'), typed);
+      await fireEvent.press(screen.getByTestId('prompt-confirm'));
+    }
+    await settle();
+  }
+
+  test('Cancel or an empty password sends nothing; a short one is sent and the refusal shown', async () => {
+    await showEdit();
+    await changePassword(null);
+    await changePassword('');
+    expect(env.service.sent('PUT /me/password')).toEqual([]);
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+
+    env.service.on('PUT /me/password', { status: 400, json: { error: 'Password too short' } });
+    await changePassword('abc');
+    expect(env.service.sent('PUT /me/password')[0].text).toBe('{"newPassword":"abc"}');
+    expect(screen.getByText('Password too short')).toBeTruthy();
+  });
+
+  test('a changed password keeps the rider signed in', async () => {
+    const session = await showEdit();
+    env.service.on('PUT /me/password', { json: {} });
+    await changePassword('new secret');
+    expect(screen.getByText('Password changed')).toBeTruthy();
+    expect(session.user).not.toBeNull();
+  });
+
+  test('the privacy link opens the service page', async () => {
+    await showEdit();
+    await fireEvent.press(screen.getByText('Privacy policy'));
+    await settle();
+    expect(env.fakes.urlOpener.opened).toEqual(['http://pelavon.test/privacy']);
+  });
+
+  test('log out stops tracking before the session is cleared and leaves only the login page', async () => {
+    const session = await showEdit();
+    env.service.on('PUT /me/fcm-token', { json: {} });
+    const order: string[] = [];
+    jest.spyOn(TrackingService.instance, 'stop').mockImplementation(async () => {
+      order.push(`stop signedIn=${session.user !== null}`);
+    });
+    (Realtime.instance.disconnect as jest.Mock).mockImplementation(() => order.push('disconnect'));
+    await fireEvent.press(screen.getByText('Log out'));
+    await settle();
+    expect(order).toEqual(['stop signedIn=true', 'disconnect']);
+    expect(env.service.sent('PUT /me/fcm-token')[0].text).toBe('{"token":null}');
+    expect(env.fakes.secureStore.entries.has('auth_token')).toBe(false);
+    expect(stack()).toEqual(['Root']);
+    expect(screen.getAllByText('Mobile number').length).toBeGreaterThan(0);
+  });
+
+  test('Delete account asks first: Cancel changes nothing', async () => {
+    const session = await showEdit();
+    await fireEvent.press(screen.getByText('Delete account'));
+    await settle();
+    expect(
+      screen.getByText(
+        'This permanently deletes your profile, emergency details and location history.',
+      ),
+    ).toBeTruthy();
+    await fireEvent.press(screen.getByText('Cancel'));
+    await settle();
+    expect(env.service.sent('DELETE /me')).toEqual([]);
+    expect(session.user).not.toBeNull();
+  });
+
+  test('a confirmed deletion deletes, then signs out; a refused one keeps the rider', async () => {
+    const session = await showEdit();
+    env.service.on('DELETE /me', { status: 409, json: { error: 'Leave your active ride first' } });
+    await fireEvent.press(screen.getByText('Delete account'));
+    await settle();
+    await fireEvent.press(screen.getByText('Delete'));
+    await settle();
+    expect(screen.getByText('Leave your active ride first')).toBeTruthy();
+    expect(session.user).not.toBeNull();
+    expect(env.service.sent('PUT /me/fcm-token')).toEqual([]);
+
+    env.service.on('DELETE /me', { json: {} });
+    env.service.on('PUT /me/fcm-token', { json: {} });
+    await fireEvent.press(screen.getByText('Delete account'));
+    await settle();
+    await fireEvent.press(screen.getByText('Delete'));
+    await settle();
+    expect(env.service.sent('DELETE /me')).toHaveLength(2);
+    expect(session.user).toBeNull();
+    expect(stack()).toEqual(['Root']);
+  });
+});
