@@ -145,9 +145,9 @@ export class Api {
   }
 
   /**
-   * Only a rejection of the token still in use signs out: a 401 to a request sent without a
-   * token (a wrong password) or with a token already replaced or cleared (the push-token
-   * removal of a sign-out under way) must not start another sign-out.
+   * Only a rejection of the token still in use signs out: not a 401 to a request sent without a
+   * token (a wrong password) nor to one whose token was replaced or cleared since. The session
+   * joins a sign-out already under way, so the 401 to its own push-token removal adds nothing.
    */
   private _unauthorized(sentToken: string | null): void {
     const hook = this.onUnauthorized;
