@@ -141,6 +141,15 @@ describe('realtime channel', () => {
     assert.deepEqual(afterLeaving, []);
   });
 
+  it('drops a socket whose session ended since the handshake', async () => {
+    tokens['tok-dan'] = 'cy';
+    const s = await open('tok-dan');
+    delete tokens['tok-dan'];
+    const gone = next(s, 'disconnect');
+    assert.equal((await s.timeout(2000).emitWithAck('ride:watch', 'r2')).code, 'unauthorized');
+    await gone;
+  });
+
   it('stops sending a ride after ride:unwatch', async () => {
     const a = await open('tok-asha');
     await a.timeout(2000).emitWithAck('ride:watch', 'r1');

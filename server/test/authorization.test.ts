@@ -1,0 +1,60 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { DATABASES, call, makeApp, rideWith, rider, type Rider, type TestApp } from './helpers.js';
+import { OPERATIONS } from './operations.js';
+
+for (const kind of DATABASES) {
+  describe(`authorisation matrix (${kind})`, () => {
+    let t: TestApp;
+    let admin: Rider;
+    let member: Rider;
+    let outsider: Rider;
+    let ids: { rideId: string; userId: string; code: string };
+    before(async () => {
+      t = await makeApp(kind);
+      admin = await rider(t);
+      member = await rider(t);
+      outsider = await rider(t);
+      const ride = await rideWith(t, admin, member);
+      await rideWith(t, outsider); // the outsider has a ride of their own
+      ids = { rideId: ride.id, userId: member.id, code: ride.code };
+    });
+    after(() => t.close());
+
+    it('covers all 23 operations', () => {
+      assert.equal(OPERATIONS.length, 23);
+      assert.equal(new Set(OPERATIONS.map((o) => `${o.method} ${o.path({ rideId: 'r', userId: 'u', code: 'c' })}`)).size, 23);
+    });
+
+    it('refuses every signed-in operation without a token, or with a forged one', async () => {
+      for (const op of OPERATIONS.filter((o) => !o.open)) {
+        for (const token of [null, 'forged-token', admin.token.slice(0, -2) + 'xx']) {
+          const res = await call(t, op.method, op.path(ids), token, op.body);
+          assert.equal(res.status, 401, `${op.name} with ${token}`);
+          assert.deepEqual(Object.keys(res.body).sort(), ['code', 'error'], op.name);
+          assert.equal(res.body.code, 'unauthorized');
+        }
+      }
+    });
+
+    it("refuses a rider of another ride every operation on this ride", async () => {
+      for (const op of OPERATIONS.filter((o) => o.ride)) {
+        const res = await call(t, op.method, op.path({ ...ids, userId: admin.id }), outsider.token, op.body);
+        assert.ok(res.status === 403 || res.status === 404, `${op.name}: ${res.status}`);
+        assert.equal(typeof res.body.error, 'string');
+      }
+      // Nothing the outsider tried changed the ride.
+      const view = await call(t, 'GET', `/rides/${ids.rideId}`, admin.token);
+      assert.deepEqual(view.body.members.map((m: { status: string }) => m.status), ['joined', 'joined']);
+      assert.equal(view.body.status, 'planned');
+    });
+
+    it('refuses a member the admin operations', async () => {
+      for (const op of OPERATIONS.filter((o) => o.admin)) {
+        const res = await call(t, op.method, op.path({ ...ids, userId: admin.id }), member.token, op.body);
+        assert.equal(res.status, 403, op.name);
+        assert.equal(res.body.code, 'admin_only', op.name);
+      }
+    });
+  });
+}
