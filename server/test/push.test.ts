@@ -129,7 +129,7 @@ describe('service account and error bodies', () => {
     assert.throws(() => parseServiceAccount('{"project_id":"p","client_email":"e"}'), /private_key/);
     assert.equal(parseServiceAccount(JSON.stringify(credentials)).project_id, 'pelavon-test');
     // A hand-edited file that lost a quote: the parser's own message would quote the key.
-    const broken = JSON.stringify(credentials).replace('"-----BEGIN', '-----BEGIN');
+    const broken = JSON.stringify(credentials).replace('"-----BEGIN', 'BEGIN');
     assert.throws(() => parseServiceAccount(broken), (err: Error) => !err.message.includes('BEGIN'));
   });
 

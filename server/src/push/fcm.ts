@@ -26,7 +26,13 @@ const DEFAULT_TOKEN_URL = 'https://oauth2.googleapis.com/token';
 const DEAD_TOKEN_CODES = new Set(['UNREGISTERED', 'SENDER_ID_MISMATCH']);
 
 export function parseServiceAccount(text: string): ServiceAccount {
-  const raw: unknown = JSON.parse(text);
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    // Not the parser's message: it quotes the text around the fault, which may be the key.
+    throw new Error('FCM credentials are not valid JSON');
+  }
   const o = (raw ?? {}) as Record<string, unknown>;
   for (const key of ['project_id', 'client_email', 'private_key'] as const) {
     if (typeof o[key] !== 'string' || o[key] === '') throw new Error(`service account is missing "${key}"`);

@@ -45,6 +45,7 @@ export function createRealtimeServer(httpServer: HttpServer, options: RealtimeOp
       (userId) => {
         if (!userId) return next(new Error('unauthorized'));
         socket.data.userId = userId;
+        socket.data.token = token;
         next();
       },
       (err: Error) => {
@@ -56,13 +57,23 @@ export function createRealtimeServer(httpServer: HttpServer, options: RealtimeOp
 
   io.on('connection', (socket) => {
     const userId = socket.data.userId as string;
+    const token = socket.data.token as string;
     void socket.join(userRoom(userId));
+
+    // The token is checked again on every watch: a deleted account or ended session must not
+    // keep a long-lived socket watching rides.
+    const stillSignedIn = async () => (await access.verifyToken(token)) === userId;
 
     socket.on('ride:watch', (rideId: unknown, ack?: unknown) => {
       const reply: Ack = typeof ack === 'function' ? (ack as Ack) : () => {};
       if (!isRideId(rideId)) return reply({ error: 'Invalid ride id', code: 'invalid_ride_id' });
-      access.isMember(rideId, userId).then(
-        (member) => {
+      Promise.all([stillSignedIn(), access.isMember(rideId, userId)]).then(
+        ([signedIn, member]) => {
+          if (!signedIn) {
+            reply({ error: 'Sign in again', code: 'unauthorized' });
+            socket.disconnect(true);
+            return;
+          }
           if (!member) return reply({ error: 'Not a member of this ride', code: 'not_member' });
           if (socket.connected) void socket.join(rideRoom(rideId));
           reply({ ok: true });
