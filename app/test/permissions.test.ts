@@ -241,3 +241,85 @@ describe('ensureRidePermissions', () => {
     await expect(ensureRidePermissions(new FakeScreen({}))).rejects.toThrow('no location module');
   });
 });
+
+jest.mock('expo-location', () => ({
+  Accuracy: { High: 4 },
+  ActivityType: { AutomotiveNavigation: 2 },
+  getForegroundPermissionsAsync: jest.fn(),
+  getBackgroundPermissionsAsync: jest.fn(),
+  requestForegroundPermissionsAsync: jest.fn(),
+  hasStartedLocationUpdatesAsync: jest.fn(),
+  startLocationUpdatesAsync: jest.fn(),
+  stopLocationUpdatesAsync: jest.fn(),
+}));
+jest.mock('expo-task-manager', () => ({ defineTask: jest.fn() }));
+
+describe('the native location adapter', () => {
+  const ExpoLocation = jest.requireMock('expo-location');
+  const TaskManager = jest.requireMock('expo-task-manager');
+  const { location } = require('../src/platform/location/index');
+  const task = TaskManager.defineTask.mock.calls[0][1];
+
+  it.each([
+    [{ granted: false, canAskAgain: true }, false, 'denied'],
+    [{ granted: false, canAskAgain: false }, false, 'deniedForever'],
+    [{ granted: true, canAskAgain: true }, false, 'whileInUse'],
+    [{ granted: true, canAskAgain: false }, true, 'always'],
+  ])(
+    'reads foreground %p with background granted %p as %p',
+    async (foreground, background, expected) => {
+      ExpoLocation.getForegroundPermissionsAsync.mockResolvedValue(foreground);
+      ExpoLocation.getBackgroundPermissionsAsync.mockResolvedValue({ granted: background });
+      await expect(location.checkPermission()).resolves.toBe(expected);
+    },
+  );
+
+  it('runs one background task for all streams and stops it when the last one ends', async () => {
+    let started = false;
+    ExpoLocation.hasStartedLocationUpdatesAsync.mockImplementation(async () => started);
+    ExpoLocation.startLocationUpdatesAsync.mockImplementation(async () => (started = true));
+    ExpoLocation.stopLocationUpdatesAsync.mockImplementation(async () => (started = false));
+    const settings = {
+      accuracy: 'high',
+      distanceFilterMetres: 25,
+      intervalMs: 10_000,
+      notification: { title: 'T', text: 'B', channelName: 'C' },
+    };
+    const first = { onPosition: jest.fn(), onError: jest.fn() };
+    const second = { onPosition: jest.fn(), onError: jest.fn() };
+    const stopFirst = await location.watchPositions(settings, first.onPosition, first.onError);
+    const stopSecond = await location.watchPositions(settings, second.onPosition, second.onError);
+    expect(ExpoLocation.startLocationUpdatesAsync).toHaveBeenCalledTimes(1);
+    expect(ExpoLocation.startLocationUpdatesAsync.mock.calls[0][1]).toMatchObject({
+      accuracy: 4,
+      distanceInterval: 25,
+      timeInterval: 10_000,
+      foregroundService: {
+        notificationTitle: 'T',
+        notificationBody: 'B',
+        killServiceOnDestroy: false,
+      },
+    });
+
+    const at = Date.UTC(2026, 4, 1, 6);
+    await task({
+      data: {
+        locations: [
+          { timestamp: at, coords: { latitude: 1, longitude: 2, accuracy: null, speed: null } },
+        ],
+      },
+      error: null,
+    });
+    const expected = { lat: 1, lng: 2, timestamp: new Date(at), accuracy: 0, speed: -1 };
+    expect(first.onPosition).toHaveBeenCalledWith(expected);
+    expect(second.onPosition).toHaveBeenCalledWith(expected);
+
+    await stopFirst();
+    expect(started).toBe(true);
+    await task({ data: null, error: { message: 'lost provider' } });
+    expect(first.onError).not.toHaveBeenCalled();
+    expect(second.onError).toHaveBeenCalledWith({ message: 'lost provider' });
+    await stopSecond();
+    expect(started).toBe(false);
+  });
+});

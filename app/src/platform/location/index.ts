@@ -1,5 +1,7 @@
-import * as ExpoLocation from 'expo-location';
+import Constants from 'expo-constants';
 import * as IntentLauncher from 'expo-intent-launcher';
+import * as ExpoLocation from 'expo-location';
+import * as ExpoNotifications from 'expo-notifications';
 import * as TaskManager from 'expo-task-manager';
 import { Linking, Platform } from 'react-native';
 import type { LocationPermission, LocationProvider, Position } from './types';
@@ -43,6 +45,25 @@ async function permission(): Promise<LocationPermission> {
   return background.granted ? 'always' : 'whileInUse';
 }
 
+/**
+ * expo-location names its service channel after the app and takes no name of its own, but it
+ * reuses a channel that already exists under its id, "<package>:<task>". Creating that channel
+ * first gives the notification our name; should the id ever change, the library's stays.
+ */
+async function prepareServiceChannel(name: string): Promise<void> {
+  const pkg = Constants.expoConfig?.android?.package;
+  if (Platform.OS !== 'android' || !pkg) return;
+  try {
+    await ExpoNotifications.setNotificationChannelAsync(`${pkg}:${TASK}`, {
+      name,
+      importance: ExpoNotifications.AndroidImportance.LOW,
+      showBadge: false,
+    });
+  } catch (error) {
+    console.warn('could not name the tracking channel: ' + String(error));
+  }
+}
+
 function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<never>((_, reject) => {
@@ -57,6 +78,7 @@ export const location = {
     listeners.add(listener);
     try {
       if (!(await ExpoLocation.hasStartedLocationUpdatesAsync(TASK))) {
+        await prepareServiceChannel(settings.notification.channelName);
         await ExpoLocation.startLocationUpdatesAsync(TASK, {
           accuracy: ExpoLocation.Accuracy.High,
           distanceInterval: settings.distanceFilterMetres,
@@ -79,9 +101,10 @@ export const location = {
     }
     return async () => {
       listeners.delete(listener);
-      if (listeners.size === 0 && (await ExpoLocation.hasStartedLocationUpdatesAsync(TASK))) {
-        await ExpoLocation.stopLocationUpdatesAsync(TASK);
-      }
+      if (listeners.size > 0) return;
+      const running = await ExpoLocation.hasStartedLocationUpdatesAsync(TASK);
+      // A stream opened meanwhile shares the task.
+      if (running && listeners.size === 0) await ExpoLocation.stopLocationUpdatesAsync(TASK);
     };
   },
 
