@@ -40,7 +40,10 @@ async function serve() {
   const seeds: RideSeed[] = [];
   for (let r = 0; r < RIDES; r++) {
     const rideId = `ride-${r}`;
-    const riders = Array.from({ length: PER_RIDE }, (_, i) => ({ userId: `u-${r}-${i}`, token: newToken() }));
+    const riders = Array.from({ length: PER_RIDE }, (_, i) => ({
+      userId: `u-${r}-${i}`,
+      token: newToken(),
+    }));
     await db.transaction().execute(async (trx) => {
       await trx
         .insertInto('users')
@@ -68,7 +71,13 @@ async function serve() {
         .execute();
       await trx
         .insertInto('sessions')
-        .values(riders.map((x) => ({ token_hash: hashToken(x.token), user_id: x.userId, created_at: now })))
+        .values(
+          riders.map((x) => ({
+            token_hash: hashToken(x.token),
+            user_id: x.userId,
+            created_at: now,
+          })),
+        )
         .execute();
       await trx
         .insertInto('rides')
@@ -175,7 +184,12 @@ async function measure(url: string, seeds: RideSeed[]): Promise<string[]> {
   for (const seed of seeds) {
     await Promise.all(
       seed.riders.map(async (r) => {
-        const s = connectClient(url, { transports: ['websocket'], auth: { token: r.token }, reconnection: false, forceNew: true });
+        const s = connectClient(url, {
+          transports: ['websocket'],
+          auth: { token: r.token },
+          reconnection: false,
+          forceNew: true,
+        });
         await new Promise<void>((ok, fail) => {
           s.once('connect', ok);
           s.once('connect_error', fail);
@@ -187,28 +201,47 @@ async function measure(url: string, seeds: RideSeed[]): Promise<string[]> {
       }),
     );
   }
-  const lines = [`connected ${sockets.length} sockets in ${seeds.length} rides in ${(performance.now() - t).toFixed(0)} ms`];
+  const lines = [
+    `connected ${sockets.length} sockets in ${seeds.length} rides in ${(performance.now() - t).toFixed(0)} ms`,
+  ];
 
   let seq = 0;
   const post = async (seed: RideSeed, rider: { userId: string; token: string }) => {
     seq++;
     const lat = 18.5 + seq * 1e-5;
     const arrived = new Promise<number>((resolve) =>
-      waiting.set(`${rider.userId}:${lat}`, { left: seed.riders.length, t0: performance.now(), resolve }),
+      waiting.set(`${rider.userId}:${lat}`, {
+        left: seed.riders.length,
+        t0: performance.now(),
+        resolve,
+      }),
     );
     const res = await fetch(`${url}/api/rides/${seed.rideId}/locations`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${rider.token}` },
       body: JSON.stringify({
-        points: [{ lat, lng: 73.8, speed: 8, accuracy: 5, battery: 70, recordedAt: new Date().toISOString() }],
+        points: [
+          {
+            lat,
+            lng: 73.8,
+            speed: 8,
+            accuracy: 5,
+            battery: 70,
+            recordedAt: new Date().toISOString(),
+          },
+        ],
       }),
     });
     if (!res.ok) throw new Error(`upload failed: ${res.status} ${await res.text()}`);
-    return Promise.race([arrived, new Promise<number>((_, no) => setTimeout(() => no(new Error('update lost')), 10_000))]);
+    return Promise.race([
+      arrived,
+      new Promise<number>((_, no) => setTimeout(() => no(new Error('update lost')), 10_000)),
+    ]);
   };
 
   // Warm-up: JIT, prepared statements, keep-alive connections.
-  for (let i = 0; i < 100; i++) await post(seeds[i % RIDES]!, seeds[i % RIDES]!.riders[i % PER_RIDE]!);
+  for (let i = 0; i < 100; i++)
+    await post(seeds[i % RIDES]!, seeds[i % RIDES]!.riders[i % PER_RIDE]!);
 
   const sequential: number[] = [];
   for (let i = 0; i < SEQUENTIAL; i++) {
@@ -219,7 +252,9 @@ async function measure(url: string, seeds: RideSeed[]): Promise<string[]> {
 
   const burst: number[] = [];
   for (let round = 0; round < BURST_ROUNDS; round++) {
-    burst.push(...(await Promise.all(seeds.map((seed) => post(seed, seed.riders[round % PER_RIDE]!)))));
+    burst.push(
+      ...(await Promise.all(seeds.map((seed) => post(seed, seed.riders[round % PER_RIDE]!)))),
+    );
   }
   lines.push(summary(`bursts of ${RIDES} batches (one per ride)`, burst));
 
@@ -230,10 +265,15 @@ async function measure(url: string, seeds: RideSeed[]): Promise<string[]> {
 /** Prints the figures; run.ts may import and call it. */
 export async function runFanout(): Promise<void> {
   const service = await serve();
-  console.log(`fan-out of member:update: ${RIDES} rides x ${PER_RIDE} watching sockets, SQLite, one node`);
+  console.log(
+    `fan-out of member:update: ${RIDES} rides x ${PER_RIDE} watching sockets, SQLite, one node`,
+  );
   // Workers do not inherit the TypeScript loader: register it, then load this file.
   const boot = `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(import.meta.url)}); })`;
-  const worker = new Worker(boot, { eval: true, workerData: { fanout: true, url: service.url, seeds: service.seeds } });
+  const worker = new Worker(boot, {
+    eval: true,
+    workerData: { fanout: true, url: service.url, seeds: service.seeds },
+  });
   try {
     const lines = await new Promise<string[]>((resolve, reject) => {
       worker.once('message', resolve);

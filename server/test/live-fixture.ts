@@ -47,7 +47,12 @@ export async function startService(overrides: { thresholds?: Partial<Thresholds>
   await built.app.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(built.app.server.address() as AddressInfo).port}`;
 
-  async function api<T = any>(method: string, route: string, token?: string, body?: unknown): Promise<T> {
+  async function api<T = any>(
+    method: string,
+    route: string,
+    token?: string,
+    body?: unknown,
+  ): Promise<T> {
     const res = await fetch(`${url}/api${route}`, {
       method,
       headers: {
@@ -64,7 +69,10 @@ export async function startService(overrides: { thresholds?: Partial<Thresholds>
 
   async function rider(name: string, pushToken?: string): Promise<Rider> {
     const phone = `+9198${String(randomInt(10 ** 8)).padStart(8, '0')}`;
-    const { token, user } = await api('POST', '/auth/register', undefined, { phone, password: 'secret-123' });
+    const { token, user } = await api('POST', '/auth/register', undefined, {
+      phone,
+      password: 'secret-123',
+    });
     await api('PUT', '/me', token, {
       fullName: name,
       fatherName: 'K. Rao',
@@ -79,7 +87,10 @@ export async function startService(overrides: { thresholds?: Partial<Thresholds>
 
   /** A ride created by the first rider and joined by the rest, everyone started at one spot. */
   async function rideWith(riders: Rider[], at = { lat: 18.52, lng: 73.85 }): Promise<string> {
-    const ride = await api('POST', '/rides', riders[0]!.token, { name: 'Sunday loop', destinationName: 'Lonavala' });
+    const ride = await api('POST', '/rides', riders[0]!.token, {
+      name: 'Sunday loop',
+      destinationName: 'Lonavala',
+    });
     for (const r of riders.slice(1)) await api('POST', '/rides/join', r.token, { code: ride.code });
     for (const r of riders) await api('POST', `/rides/${ride.id}/start`, r.token, at);
     return ride.id as string;

@@ -48,7 +48,11 @@ class Node {
     });
     this.proc.stdout!.on('data', (d) => (this.output += d));
     this.proc.stderr!.on('data', (d) => (this.output += d));
-    await until(() => this.output.includes('Server listening') || this.proc.exitCode !== null, 20_000, 'a node to listen');
+    await until(
+      () => this.output.includes('Server listening') || this.proc.exitCode !== null,
+      20_000,
+      'a node to listen',
+    );
     if (this.proc.exitCode !== null) throw new Error(`node exited:\n${this.output}`);
   }
 
@@ -78,7 +82,10 @@ class Node {
   }
 
   async rider(name: string, phone: string): Promise<{ token: string; userId: string }> {
-    const { token, user } = await this.api('POST', '/auth/register', undefined, { phone, password: 'secret-123' });
+    const { token, user } = await this.api('POST', '/auth/register', undefined, {
+      phone,
+      password: 'secret-123',
+    });
     await this.api('PUT', '/me', token, {
       fullName: name,
       fatherName: 'Senior',
@@ -112,7 +119,10 @@ describe('two service nodes on one PostgreSQL', { skip: NO_PG, timeout: 60_000 }
   it('delivers a location posted to one node to a socket connected to the other', async () => {
     const asha = await one.rider('Asha Rao', '+919811100001');
     const ben = await two.rider('Ben Das', '+919811100002');
-    const ride = await one.api('POST', '/rides', asha.token, { name: 'Night run', destinationName: 'Lonavala' });
+    const ride = await one.api('POST', '/rides', asha.token, {
+      name: 'Night run',
+      destinationName: 'Lonavala',
+    });
     await two.api('POST', '/rides/join', ben.token, { code: ride.code });
     await one.api('POST', `/rides/${ride.id}/start`, asha.token, { lat: 18.52, lng: 73.85 });
 
@@ -120,10 +130,22 @@ describe('two service nodes on one PostgreSQL', { skip: NO_PG, timeout: 60_000 }
     assert.deepEqual(await socket.timeout(3000).emitWithAck('ride:watch', ride.id), { ok: true });
 
     const update = new Promise<any>((resolve) =>
-      socket!.on('member:update', (m: any) => m.userId === asha.userId && m.lat === 18.53 && resolve(m)),
+      socket!.on(
+        'member:update',
+        (m: any) => m.userId === asha.userId && m.lat === 18.53 && resolve(m),
+      ),
     );
     await one.api('POST', `/rides/${ride.id}/locations`, asha.token, {
-      points: [{ lat: 18.53, lng: 73.86, speed: 9, accuracy: 5, battery: 70, recordedAt: new Date().toISOString() }],
+      points: [
+        {
+          lat: 18.53,
+          lng: 73.86,
+          speed: 9,
+          accuracy: 5,
+          battery: 70,
+          recordedAt: new Date().toISOString(),
+        },
+      ],
     });
     const m = await update;
     assert.equal(m.rideId, ride.id);

@@ -44,24 +44,36 @@ class FakeFcm {
         verify.update(`${h}.${c}`);
         const claims = JSON.parse(Buffer.from(c!, 'base64url').toString());
         const good = verify.verify(publicKey, Buffer.from(sig!, 'base64url'));
-        if (!good || claims.iss !== credentials.client_email || claims.aud !== `${this.base}/token`) {
+        if (
+          !good ||
+          claims.iss !== credentials.client_email ||
+          claims.aud !== `${this.base}/token`
+        ) {
           return reply(400, { error: 'invalid_grant' });
         }
         return reply(200, { access_token: this.issued, expires_in: 3600, token_type: 'Bearer' });
       }
       if (req.url !== '/v1/projects/pelavon-test/messages:send') return reply(404, {});
-      if (req.headers.authorization !== `Bearer ${this.issued}`) return reply(401, { error: { status: 'UNAUTHENTICATED' } });
+      if (req.headers.authorization !== `Bearer ${this.issued}`)
+        return reply(401, { error: { status: 'UNAUTHENTICATED' } });
       const { message } = JSON.parse(text);
       this.messages.push(message);
       switch (message.token) {
         case 'gone':
-          return reply(404, { error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } });
+          return reply(404, {
+            error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] },
+          });
         case 'garbled':
           return reply(400, {
-            error: { status: 'INVALID_ARGUMENT', message: 'The registration token is not a valid FCM registration token' },
+            error: {
+              status: 'INVALID_ARGUMENT',
+              message: 'The registration token is not a valid FCM registration token',
+            },
           });
         case 'bad-payload':
-          return reply(400, { error: { status: 'INVALID_ARGUMENT', message: 'Invalid value at message.data' } });
+          return reply(400, {
+            error: { status: 'INVALID_ARGUMENT', message: 'Invalid value at message.data' },
+          });
         case 'busy':
           return reply(503, { error: { status: 'UNAVAILABLE' } });
         default:
@@ -80,21 +92,32 @@ describe('FCM sender against a local endpoint', () => {
   const logs: string[] = [];
   before(async () => {
     await fcm.start();
-    sender = new FcmPushSender({ credentials, baseUrl: fcm.base, tokenUrl: `${fcm.base}/token`, log: (l) => logs.push(l) });
+    sender = new FcmPushSender({
+      credentials,
+      baseUrl: fcm.base,
+      tokenUrl: `${fcm.base}/token`,
+      log: (l) => logs.push(l),
+    });
   });
   after(() => fcm.server.close());
 
   it('sends data as texts, the notification and the channel; one OAuth token serves many sends', async () => {
     const results = await Promise.all([
       sender.send('phone-1', areYouOkPush({ rideId: 'r1' }, 120)),
-      sender.send('phone-2', rideUpdatePush({ rideId: 'r1', rideName: 'Sunday loop' }, 'Asha Rao', 'member_joined')),
+      sender.send(
+        'phone-2',
+        rideUpdatePush({ rideId: 'r1', rideName: 'Sunday loop' }, 'Asha Rao', 'member_joined'),
+      ),
     ]);
     assert.deepEqual(results, ['sent', 'sent']);
     assert.equal(fcm.tokenRequests, 1);
     const check = fcm.messages.find((m) => m.token === 'phone-1')!;
     assert.deepEqual(check.data, { kind: 'are_you_ok', rideId: 'r1', graceSeconds: '120' });
     assert.equal(check.notification.title, 'Are you OK?');
-    assert.deepEqual(check.android, { priority: 'HIGH', notification: { channel_id: 'ride_alerts' } });
+    assert.deepEqual(check.android, {
+      priority: 'HIGH',
+      notification: { channel_id: 'ride_alerts' },
+    });
     const update = fcm.messages.find((m) => m.token === 'phone-2')!;
     assert.deepEqual(update.data, { kind: 'member_joined', rideId: 'r1' });
     assert.deepEqual(update.notification, { title: 'Asha joined the ride', body: 'Sunday loop' });
@@ -119,22 +142,35 @@ describe('FCM sender against a local endpoint', () => {
   });
 
   it('reports an unreachable endpoint as a failure, not a throw', async () => {
-    const offline = new FcmPushSender({ credentials, baseUrl: 'http://127.0.0.1:9', tokenUrl: 'http://127.0.0.1:9/token', log: () => {} });
+    const offline = new FcmPushSender({
+      credentials,
+      baseUrl: 'http://127.0.0.1:9',
+      tokenUrl: 'http://127.0.0.1:9/token',
+      log: () => {},
+    });
     assert.equal(await offline.send('phone', areYouOkPush({ rideId: 'r1' }, 120)), 'failed');
   });
 });
 
 describe('service account and error bodies', () => {
   it('rejects credentials without a key field', () => {
-    assert.throws(() => parseServiceAccount('{"project_id":"p","client_email":"e"}'), /private_key/);
+    assert.throws(
+      () => parseServiceAccount('{"project_id":"p","client_email":"e"}'),
+      /private_key/,
+    );
     assert.equal(parseServiceAccount(JSON.stringify(credentials)).project_id, 'pelavon-test');
     // A hand-edited file that lost a quote: the parser's own message would quote the key.
     const broken = JSON.stringify(credentials).replace('"-----BEGIN', 'BEGIN');
-    assert.throws(() => parseServiceAccount(broken), (err: Error) => !err.message.includes('BEGIN'));
+    assert.throws(
+      () => parseServiceAccount(broken),
+      (err: Error) => !err.message.includes('BEGIN'),
+    );
   });
 
   it('reads the FCM error code before the generic status', () => {
-    const text = JSON.stringify({ error: { status: 'NOT_FOUND', details: [{ '@type': 'x' }, { errorCode: 'UNREGISTERED' }] } });
+    const text = JSON.stringify({
+      error: { status: 'NOT_FOUND', details: [{ '@type': 'x' }, { errorCode: 'UNREGISTERED' }] },
+    });
     assert.deepEqual(fcmError(text), { code: 'UNREGISTERED', tokenRejected: true });
     assert.deepEqual(fcmError('<html>'), { code: null, tokenRejected: false });
   });
@@ -153,8 +189,14 @@ describe('push notifier', () => {
       tokensOfUsers: async (ids) => tokens.filter((t) => ids.includes(t.userId)),
       removeToken: async (userId, token) => void removed.push({ userId, token }),
     });
-    await notifier.toUsers(['u1', 'u2', 'u3'], memberAlertPush({ rideId: 'r1' }, 'Asha', 'offline'));
-    assert.deepEqual(sender.sent.map((p) => p.token), ['t1']);
+    await notifier.toUsers(
+      ['u1', 'u2', 'u3'],
+      memberAlertPush({ rideId: 'r1' }, 'Asha', 'offline'),
+    );
+    assert.deepEqual(
+      sender.sent.map((p) => p.token),
+      ['t1'],
+    );
     assert.deepEqual(sender.sent[0]!.message.data, { kind: 'member_alert', rideId: 'r1' });
     assert.deepEqual(removed, [{ userId: 'u2', token: 't-old' }]);
   });

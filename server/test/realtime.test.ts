@@ -48,7 +48,8 @@ describe('realtime channel', () => {
     });
     const broadcast = new RideBroadcaster(io);
     const roster = {
-      otherMembers: async (rideId: string, userId: string) => (rides[rideId] ?? []).filter((u) => u !== userId),
+      otherMembers: async (rideId: string, userId: string) =>
+        (rides[rideId] ?? []).filter((u) => u !== userId),
       rideName: async () => 'Sunday loop',
     };
     const notifier = new PushNotifier(push, {
@@ -56,7 +57,12 @@ describe('realtime channel', () => {
       removeToken: async () => {},
     });
     const alerts = new SafetyAlerts(broadcast, notifier, roster);
-    bridgeDomainEvents({ bus, broadcast, alerts, memberJson: async (_r, u) => (u === 'asha' ? asha : null) });
+    bridgeDomainEvents({
+      bus,
+      broadcast,
+      alerts,
+      memberJson: async (_r, u) => (u === 'asha' ? asha : null),
+    });
     close = async () => {
       sockets.forEach((s) => s.close());
       await io.close();
@@ -85,7 +91,11 @@ describe('realtime channel', () => {
       ['x'.repeat(500), 'invalid_ride_id'],
     ];
     for (const [arg, code] of asked) {
-      assert.equal((await cy.timeout(2000).emitWithAck('ride:watch', arg)).code, code, JSON.stringify(arg));
+      assert.equal(
+        (await cy.timeout(2000).emitWithAck('ride:watch', arg)).code,
+        code,
+        JSON.stringify(arg),
+      );
     }
     const seen = recorder(cy, ['member:update']);
     bus.emit('memberChanged', { rideId: 'r1', member: asha });
@@ -96,7 +106,8 @@ describe('realtime channel', () => {
   it('sends every ride event with the names and keys the app reads', async () => {
     const a = await open('tok-asha');
     const b = await open('tok-ben');
-    for (const s of [a, b]) assert.deepEqual(await s.timeout(2000).emitWithAck('ride:watch', 'r1'), { ok: true });
+    for (const s of [a, b])
+      assert.deepEqual(await s.timeout(2000).emitWithAck('ride:watch', 'r1'), { ok: true });
 
     const update = next(b, 'member:update');
     bus.emit('memberChanged', { rideId: 'r1', member: { ...asha, lat: 18.5, lng: 73.8 } });

@@ -2,7 +2,12 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { decide, type MemberTimes, type Thresholds } from '../src/safety/decide.js';
 
-const T: Thresholds = { stopMs: 30 * 60_000, graceMs: 120_000, offlineNotifyMs: 10 * 60_000, offlineEscalateMs: 30 * 60_000 };
+const T: Thresholds = {
+  stopMs: 30 * 60_000,
+  graceMs: 120_000,
+  offlineNotifyMs: 10 * 60_000,
+  offlineEscalateMs: 30 * 60_000,
+};
 const NOW = new Date('2026-05-01T12:00:00.000Z');
 const ago = (minutes: number) => new Date(NOW.getTime() - minutes * 60_000);
 
@@ -29,23 +34,91 @@ describe('decide', () => {
     ['never moved, started long ago', { lastMovedAt: null }, 'checking'],
     ['never moved, started just now', { lastMovedAt: null, startedAt: ago(5) }, null],
     ['no report for 10 minutes', { lastSeenAt: ago(10), lastMovedAt: ago(10) }, 'offline_notified'],
-    ['no report ever, started 11 minutes ago', { lastSeenAt: null, lastMovedAt: null, startedAt: ago(11) }, 'offline_notified'],
-    ['silent for 30 minutes while none: straight to escalation', { lastSeenAt: ago(31), lastMovedAt: ago(31) }, 'offline_escalated'],
-    ['offline_notified, still silent', { alertState: 'offline_notified', alertSince: ago(5), lastSeenAt: ago(15) }, null],
-    ['offline_notified, silent 30 minutes', { alertState: 'offline_notified', alertSince: ago(20), lastSeenAt: ago(30) }, 'offline_escalated'],
-    ['offline_notified, fresh report', { alertState: 'offline_notified', alertSince: ago(2) }, 'none'],
-    ['offline_escalated, fresh report', { alertState: 'offline_escalated', alertSince: ago(2) }, 'none'],
-    ['offline_escalated, still silent', { alertState: 'offline_escalated', alertSince: ago(2), lastSeenAt: ago(40) }, null],
-    ['checking within grace', { alertState: 'checking', alertSince: ago(1), lastMovedAt: ago(31) }, null],
-    ['checking past grace', { alertState: 'checking', alertSince: ago(2), lastMovedAt: ago(32) }, 'escalated'],
-    ['checking of unknown age', { alertState: 'checking', alertSince: null, lastMovedAt: ago(32) }, 'escalated'],
-    ['checking, then moved', { alertState: 'checking', alertSince: ago(1), lastMovedAt: ago(0.5) }, 'none'],
-    ['escalated, then moved', { alertState: 'escalated', alertSince: ago(5), lastMovedAt: ago(1) }, 'none'],
-    ['escalated, still standing', { alertState: 'escalated', alertSince: ago(5), lastMovedAt: ago(40) }, null],
-    ['on a break, standing for hours', { status: 'break', breakUntil: ago(-10), lastMovedAt: ago(200), lastSeenAt: ago(200) }, null],
-    ['break ran out, not yet the stop time', { status: 'break', breakUntil: ago(5), lastMovedAt: ago(200) }, null],
-    ['break ran out 30 minutes ago, still standing', { status: 'break', breakUntil: ago(30), lastMovedAt: ago(200) }, 'checking'],
-    ['joined, never started', { status: 'joined', startedAt: null, lastSeenAt: null, lastMovedAt: null }, null],
+    [
+      'no report ever, started 11 minutes ago',
+      { lastSeenAt: null, lastMovedAt: null, startedAt: ago(11) },
+      'offline_notified',
+    ],
+    [
+      'silent for 30 minutes while none: straight to escalation',
+      { lastSeenAt: ago(31), lastMovedAt: ago(31) },
+      'offline_escalated',
+    ],
+    [
+      'offline_notified, still silent',
+      { alertState: 'offline_notified', alertSince: ago(5), lastSeenAt: ago(15) },
+      null,
+    ],
+    [
+      'offline_notified, silent 30 minutes',
+      { alertState: 'offline_notified', alertSince: ago(20), lastSeenAt: ago(30) },
+      'offline_escalated',
+    ],
+    [
+      'offline_notified, fresh report',
+      { alertState: 'offline_notified', alertSince: ago(2) },
+      'none',
+    ],
+    [
+      'offline_escalated, fresh report',
+      { alertState: 'offline_escalated', alertSince: ago(2) },
+      'none',
+    ],
+    [
+      'offline_escalated, still silent',
+      { alertState: 'offline_escalated', alertSince: ago(2), lastSeenAt: ago(40) },
+      null,
+    ],
+    [
+      'checking within grace',
+      { alertState: 'checking', alertSince: ago(1), lastMovedAt: ago(31) },
+      null,
+    ],
+    [
+      'checking past grace',
+      { alertState: 'checking', alertSince: ago(2), lastMovedAt: ago(32) },
+      'escalated',
+    ],
+    [
+      'checking of unknown age',
+      { alertState: 'checking', alertSince: null, lastMovedAt: ago(32) },
+      'escalated',
+    ],
+    [
+      'checking, then moved',
+      { alertState: 'checking', alertSince: ago(1), lastMovedAt: ago(0.5) },
+      'none',
+    ],
+    [
+      'escalated, then moved',
+      { alertState: 'escalated', alertSince: ago(5), lastMovedAt: ago(1) },
+      'none',
+    ],
+    [
+      'escalated, still standing',
+      { alertState: 'escalated', alertSince: ago(5), lastMovedAt: ago(40) },
+      null,
+    ],
+    [
+      'on a break, standing for hours',
+      { status: 'break', breakUntil: ago(-10), lastMovedAt: ago(200), lastSeenAt: ago(200) },
+      null,
+    ],
+    [
+      'break ran out, not yet the stop time',
+      { status: 'break', breakUntil: ago(5), lastMovedAt: ago(200) },
+      null,
+    ],
+    [
+      'break ran out 30 minutes ago, still standing',
+      { status: 'break', breakUntil: ago(30), lastMovedAt: ago(200) },
+      'checking',
+    ],
+    [
+      'joined, never started',
+      { status: 'joined', startedAt: null, lastSeenAt: null, lastMovedAt: null },
+      null,
+    ],
     ['finished', { status: 'finished', lastMovedAt: ago(300), lastSeenAt: ago(300) }, null],
     ['left', { status: 'left', lastMovedAt: ago(300), lastSeenAt: ago(300) }, null],
     ['unknown alert state is left alone', { alertState: 'paused', lastMovedAt: ago(300) }, null],
@@ -55,7 +128,10 @@ describe('decide', () => {
   }
 
   it('judges by the given clock, not by the report times alone', () => {
-    const m = member({ lastMovedAt: new Date('2026-05-01T11:00:00.000Z'), lastSeenAt: new Date('2026-05-01T11:59:00.000Z') });
+    const m = member({
+      lastMovedAt: new Date('2026-05-01T11:00:00.000Z'),
+      lastSeenAt: new Date('2026-05-01T11:59:00.000Z'),
+    });
     assert.equal(decide(m, new Date('2026-05-01T11:20:00.000Z'), T), null);
     assert.equal(decide(m, NOW, T)?.action, 'check');
   });

@@ -31,7 +31,12 @@ describe('safety loop: a long stop', () => {
 
   before(async () => {
     service = await startService({
-      thresholds: { stopMs: 800, graceMs: 1000, offlineNotifyMs: 60_000, offlineEscalateMs: 120_000 },
+      thresholds: {
+        stopMs: 800,
+        graceMs: 1000,
+        offlineNotifyMs: 60_000,
+        offlineEscalateMs: 120_000,
+      },
     });
     [asha, ben, cy] = await Promise.all([
       service.rider('Asha Rao', 'phone-asha'),
@@ -52,7 +57,9 @@ describe('safety loop: a long stop', () => {
 
   const othersRide = () => Promise.all([moveBen(), moveCy()]);
   const stateOf = async (r: Rider) =>
-    (await service.api('GET', `/rides/${rideId}`, ben.token)).members.find((m: any) => m.userId === r.userId).alertState;
+    (await service.api('GET', `/rides/${rideId}`, ben.token)).members.find(
+      (m: any) => m.userId === r.userId,
+    ).alertState;
 
   it('stop → check → no answer → escalation → "I\'m OK" → cleared', async () => {
     const seenByBen = recorder(b, ['alert']);
@@ -91,9 +98,15 @@ describe('safety loop: a long stop', () => {
       emergency_name: 'Asha Rao Senior',
     });
     assert.equal(await stateOf(asha), 'escalated');
-    await service.push.waitFor((p) => p.message.data.kind === 'member_alert' && p.token === 'phone-cy');
+    await service.push.waitFor(
+      (p) => p.message.data.kind === 'member_alert' && p.token === 'phone-cy',
+    );
     const alerts = service.push.ofKind('member_alert');
-    assert.deepEqual(alerts.map((p) => p.token).sort(), ['phone-ben', 'phone-cy'], 'the group is pushed, not the rider');
+    assert.deepEqual(
+      alerts.map((p) => p.token).sort(),
+      ['phone-ben', 'phone-cy'],
+      'the group is pushed, not the rider',
+    );
     assert.deepEqual(alerts[0]!.message.data, { kind: 'member_alert', rideId });
 
     const cleared = next(a, 'alert:cleared');
@@ -113,8 +126,12 @@ describe('safety loop: a long stop', () => {
     assert.equal(payload.type, 'sos');
     assert.equal(payload.user_id, asha.userId);
     assert.equal(payload.full_name, 'Asha Rao');
-    await service.push.waitFor((p) => p.message.notification.title === 'SOS from Asha Rao' && p.token === 'phone-cy');
-    const sos = service.push.sent.filter((p) => p.message.notification.title === 'SOS from Asha Rao');
+    await service.push.waitFor(
+      (p) => p.message.notification.title === 'SOS from Asha Rao' && p.token === 'phone-cy',
+    );
+    const sos = service.push.sent.filter(
+      (p) => p.message.notification.title === 'SOS from Asha Rao',
+    );
     assert.deepEqual(sos.map((p) => p.token).sort(), ['phone-ben', 'phone-cy']);
   });
 });
@@ -164,8 +181,13 @@ describe('safety loop: lost signal', () => {
     const payload = await alert;
     assert.equal(payload.type, 'offline');
     assert.equal(payload.user_id, asha.userId);
-    await service.push.waitFor((p) => p.message.data.kind === 'member_alert' && p.token === 'phone-ben');
-    assert.ok(!service.push.ofKind('member_alert').some((p) => p.token === 'phone-asha'), 'not to the silent rider');
+    await service.push.waitFor(
+      (p) => p.message.data.kind === 'member_alert' && p.token === 'phone-ben',
+    );
+    assert.ok(
+      !service.push.ofKind('member_alert').some((p) => p.token === 'phone-asha'),
+      'not to the silent rider',
+    );
 
     const back = nextUpdate(b, asha.userId, 'none');
     const cleared = next(a, 'alert:cleared');

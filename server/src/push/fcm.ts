@@ -35,9 +35,11 @@ export function parseServiceAccount(text: string): ServiceAccount {
   }
   const o = (raw ?? {}) as Record<string, unknown>;
   for (const key of ['project_id', 'client_email', 'private_key'] as const) {
-    if (typeof o[key] !== 'string' || o[key] === '') throw new Error(`service account is missing "${key}"`);
+    if (typeof o[key] !== 'string' || o[key] === '')
+      throw new Error(`service account is missing "${key}"`);
   }
-  if (o.token_uri !== undefined && typeof o.token_uri !== 'string') throw new Error('service account "token_uri" must be a text');
+  if (o.token_uri !== undefined && typeof o.token_uri !== 'string')
+    throw new Error('service account "token_uri" must be a text');
   return {
     project_id: o.project_id as string,
     client_email: o.client_email as string,
@@ -53,7 +55,13 @@ function base64url(input: string | Buffer): string {
 export function signJwt(credentials: ServiceAccount, audience: string, nowSeconds: number): string {
   const header = base64url(JSON.stringify({ alg: 'RS256', typ: 'JWT' }));
   const claims = base64url(
-    JSON.stringify({ iss: credentials.client_email, scope: SCOPE, aud: audience, iat: nowSeconds, exp: nowSeconds + 3600 }),
+    JSON.stringify({
+      iss: credentials.client_email,
+      scope: SCOPE,
+      aud: audience,
+      iat: nowSeconds,
+      exp: nowSeconds + 3600,
+    }),
   );
   const signer = createSign('RSA-SHA256');
   signer.update(`${header}.${claims}`);
@@ -137,12 +145,16 @@ export class FcmPushSender implements PushSender {
     const res = await fetch(this._tokenUrl, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }).toString(),
+      body: new URLSearchParams({
+        grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
+        assertion,
+      }).toString(),
       signal: AbortSignal.timeout(this._timeoutMs),
     });
     if (!res.ok) throw new Error(`OAuth token request failed: HTTP ${res.status}`);
     const json = (await res.json()) as { access_token?: unknown; expires_in?: unknown };
-    if (typeof json.access_token !== 'string') throw new Error('OAuth token answer has no access_token');
+    if (typeof json.access_token !== 'string')
+      throw new Error('OAuth token answer has no access_token');
     const seconds = typeof json.expires_in === 'number' ? json.expires_in : 3600;
     this._access = { token: json.access_token, expiresAt: this._now() + seconds * 1000 };
     return json.access_token;
@@ -170,6 +182,7 @@ export function fcmError(bodyText: string): { code: string | null; tokenRejected
   code ??= typeof err.status === 'string' ? err.status : null;
   const message = typeof err.message === 'string' ? err.message : '';
   const tokenRejected =
-    (code !== null && DEAD_TOKEN_CODES.has(code)) || (code === 'INVALID_ARGUMENT' && /registration token/i.test(message));
+    (code !== null && DEAD_TOKEN_CODES.has(code)) ||
+    (code === 'INVALID_ARGUMENT' && /registration token/i.test(message));
   return { code, tokenRejected };
 }

@@ -15,7 +15,12 @@ export function createPushSender(settings: PushSettings, log: (line: string) => 
   if (!settings.fcmCredentialsFile) return new DisabledPushSender(log);
   const credentials = parseServiceAccount(readFileSync(settings.fcmCredentialsFile, 'utf8'));
   log(`push notifications via FCM for project ${credentials.project_id}`);
-  return new FcmPushSender({ credentials, baseUrl: settings.fcmBaseUrl, tokenUrl: settings.fcmTokenUrl, log });
+  return new FcmPushSender({
+    credentials,
+    baseUrl: settings.fcmBaseUrl,
+    tokenUrl: settings.fcmTokenUrl,
+    log,
+  });
 }
 
 export type { PushMessage, PushOutcome, PushSender } from './types.js';

@@ -24,20 +24,34 @@ export function areYouOkPush({ rideId }: RideSubject, graceSeconds: number): Pus
   };
 }
 
-export function memberAlertPush({ rideId }: RideSubject, fullName: string, type: AlertType): PushMessage {
+export function memberAlertPush(
+  { rideId }: RideSubject,
+  fullName: string,
+  type: AlertType,
+): PushMessage {
   const name = fullName.trim() || 'A rider';
   const notification =
     type === 'sos'
       ? { title: `SOS from ${name}`, body: `${name} pressed SOS. Call them now.` }
       : type === 'offline'
-        ? { title: `${name}: no signal`, body: `${name} has had no signal for a long time. Try calling them or their family.` }
-        : { title: `${name} needs help?`, body: `${name} has stopped and is not responding. Call them or their family.` };
+        ? {
+            title: `${name}: no signal`,
+            body: `${name} has had no signal for a long time. Try calling them or their family.`,
+          }
+        : {
+            title: `${name} needs help?`,
+            body: `${name} has stopped and is not responding. Call them or their family.`,
+          };
   return { data: { kind: 'member_alert', rideId }, notification, channel: 'ride_alerts' };
 }
 
 export type RideUpdate = 'member_joined' | 'member_started' | 'member_finished';
 
-export function rideUpdatePush(subject: RideSubject, fullName: string, update: RideUpdate): PushMessage {
+export function rideUpdatePush(
+  subject: RideSubject,
+  fullName: string,
+  update: RideUpdate,
+): PushMessage {
   const who = firstName(fullName);
   const title =
     update === 'member_joined'

@@ -11,7 +11,10 @@ export class RecordingPushSender implements PushSender {
   readonly sent: RecordedPush[] = [];
   /** Tokens the fake push service treats as unregistered. */
   readonly rejected = new Set<string>();
-  private readonly _waiters: Array<{ match: (p: RecordedPush) => boolean; resolve: (p: RecordedPush) => void }> = [];
+  private readonly _waiters: Array<{
+    match: (p: RecordedPush) => boolean;
+    resolve: (p: RecordedPush) => void;
+  }> = [];
 
   async send(token: string, message: PushMessage): Promise<PushOutcome> {
     if (this.rejected.has(token)) return 'invalid_token';

@@ -2,7 +2,8 @@
 export type PushChannel = 'ride_alerts' | 'ride_updates';
 
 /** Kinds the app tells apart; anything else it treats as a ride update. */
-export type PushKind = 'are_you_ok' | 'member_alert' | 'member_joined' | 'member_started' | 'member_finished';
+export type PushKind =
+  'are_you_ok' | 'member_alert' | 'member_joined' | 'member_started' | 'member_finished';
 
 export interface PushMessage {
   /** Push data travels as texts only: "kind", "rideId" and, for checks, "graceSeconds". */

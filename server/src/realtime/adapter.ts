@@ -8,8 +8,16 @@ export interface SharedRooms {
 }
 
 /** Ride and personal rooms shared by every node of the group through PostgreSQL NOTIFY. */
-export async function postgresRooms(url: string, group: string, log: (line: string) => void): Promise<SharedRooms> {
-  const pool = new pg.Pool({ connectionString: url, max: 4, application_name: `pelavon-rooms-${group}` });
+export async function postgresRooms(
+  url: string,
+  group: string,
+  log: (line: string) => void,
+): Promise<SharedRooms> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 4,
+    application_name: `pelavon-rooms-${group}`,
+  });
   pool.on('error', (err) => log(`realtime: room adapter connection failed: ${err.message}`));
   // Holds only the rare broadcast too large for one NOTIFY.
   await pool.query(`

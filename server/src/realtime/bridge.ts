@@ -11,7 +11,13 @@ export interface BridgeDeps {
 }
 
 /** Turns committed changes into channel events and pushes. Returns the unsubscribe. */
-export function bridgeDomainEvents({ bus, broadcast, alerts, memberJson, log = () => {} }: BridgeDeps): () => void {
+export function bridgeDomainEvents({
+  bus,
+  broadcast,
+  alerts,
+  memberJson,
+  log = () => {},
+}: BridgeDeps): () => void {
   const background = (what: string, work: Promise<unknown>) =>
     void work.catch((err: Error) => log(`${what} failed: ${err.message}`));
 

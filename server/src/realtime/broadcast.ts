@@ -6,9 +6,15 @@ export const rideRoom = (rideId: string): string => `ride:${rideId}`;
 export const userRoom = (userId: string): string => `user:${userId}`;
 
 /** The "alert" payload; snake_case keys because that is what the app's alert dialog reads. */
-export function alertPayload(rideId: string, member: MemberJson, type: AlertType, extra: Record<string, unknown> = {}) {
+export function alertPayload(
+  rideId: string,
+  member: MemberJson,
+  type: AlertType,
+  extra: Record<string, unknown> = {},
+) {
   const payload: Record<string, unknown> = { ride_id: rideId, user_id: member.userId, type };
-  const text = (key: string) => (typeof member[key] === 'string' && member[key] !== '' ? (member[key] as string) : undefined);
+  const text = (key: string) =>
+    typeof member[key] === 'string' && member[key] !== '' ? (member[key] as string) : undefined;
   // Absent rather than empty: the app shows a call button for every key that is present.
   const optional: Record<string, string | undefined> = {
     full_name: text('fullName'),
@@ -17,7 +23,8 @@ export function alertPayload(rideId: string, member: MemberJson, type: AlertType
     emergency_relation: text('emergencyRelation'),
     emergency_name: text('emergencyName'),
   };
-  for (const [key, value] of Object.entries(optional)) if (value !== undefined) payload[key] = value;
+  for (const [key, value] of Object.entries(optional))
+    if (value !== undefined) payload[key] = value;
   return { ...payload, ...extra };
 }
 
@@ -42,7 +49,12 @@ export class RideBroadcaster {
     this._io.to(rideRoom(rideId)).emit('ride:ended', { rideId });
   }
 
-  alert(rideId: string, member: MemberJson, type: AlertType, extra: Record<string, unknown> = {}): void {
+  alert(
+    rideId: string,
+    member: MemberJson,
+    type: AlertType,
+    extra: Record<string, unknown> = {},
+  ): void {
     this._io.to(rideRoom(rideId)).emit('alert', alertPayload(rideId, member, type, extra));
   }
 

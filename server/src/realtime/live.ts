@@ -58,7 +58,13 @@ export async function startLive(deps: LiveDeps): Promise<Live> {
   const notifier = new PushNotifier(push, pushTokenStore(db), log);
   const broadcast = new RideBroadcaster(io);
   const alerts = new SafetyAlerts(broadcast, notifier, rideRoster(db));
-  const unbridge = bridgeDomainEvents({ bus, broadcast, alerts, memberJson: access.memberJson, log });
+  const unbridge = bridgeDomainEvents({
+    bus,
+    broadcast,
+    alerts,
+    memberJson: access.memberJson,
+    log,
+  });
 
   const watchdog = new Watchdog({
     store: {
@@ -72,7 +78,8 @@ export async function startLive(deps: LiveDeps): Promise<Live> {
           lastMovedAt: toDate(m.lastMovedAt),
         }));
       },
-      setAlertState: (rideId, userId, state, opts) => access.setAlertState(rideId, userId, state, opts),
+      setAlertState: (rideId, userId, state, opts) =>
+        access.setAlertState(rideId, userId, state, opts),
       memberJson: access.memberJson,
       expireBreaks: (now) => access.expireBreaks(now),
     },

@@ -23,7 +23,10 @@ const Schema = z
     FCM_CREDENTIALS_FILE: z.string().optional(),
     FCM_BASE_URL: z.string().url().optional(),
     FCM_TOKEN_URL: z.string().url().optional(),
-    NODES_GROUP: z.string().regex(/^[a-z0-9_-]{1,40}$/, 'lower-case letters, digits, _ and - only').default('pelavon'),
+    NODES_GROUP: z
+      .string()
+      .regex(/^[a-z0-9_-]{1,40}$/, 'lower-case letters, digits, _ and - only')
+      .default('pelavon'),
   })
   .refine((e) => e.SAFETY_OFFLINE_ESCALATE_SECONDS > e.SAFETY_OFFLINE_NOTIFY_SECONDS, {
     message: 'must be longer than SAFETY_OFFLINE_NOTIFY_SECONDS',
@@ -32,7 +35,9 @@ const Schema = z
 
 /** Safety thresholds, push and node settings; throws naming every bad one. */
 export function loadLiveSettings(env: NodeJS.ProcessEnv = process.env): LiveSettings {
-  const given = Object.fromEntries(Object.entries(env).filter(([, v]) => v !== undefined && v !== ''));
+  const given = Object.fromEntries(
+    Object.entries(env).filter(([, v]) => v !== undefined && v !== ''),
+  );
   const parsed = Schema.safeParse(given);
   if (!parsed.success) {
     const lines = parsed.error.issues.map((i) => `  ${i.path.join('.')}: ${i.message}`);
@@ -47,7 +52,11 @@ export function loadLiveSettings(env: NodeJS.ProcessEnv = process.env): LiveSett
       offlineEscalateMs: e.SAFETY_OFFLINE_ESCALATE_SECONDS * 1000,
     },
     tickMs: e.SAFETY_TICK_SECONDS * 1000,
-    push: { fcmCredentialsFile: e.FCM_CREDENTIALS_FILE, fcmBaseUrl: e.FCM_BASE_URL, fcmTokenUrl: e.FCM_TOKEN_URL },
+    push: {
+      fcmCredentialsFile: e.FCM_CREDENTIALS_FILE,
+      fcmBaseUrl: e.FCM_BASE_URL,
+      fcmTokenUrl: e.FCM_TOKEN_URL,
+    },
     nodesGroup: e.NODES_GROUP,
   };
 }

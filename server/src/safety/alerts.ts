@@ -1,5 +1,11 @@
 import type { MemberJson } from '../events.js';
-import { areYouOkPush, memberAlertPush, rideUpdatePush, type AlertType, type RideUpdate } from '../push/messages.js';
+import {
+  areYouOkPush,
+  memberAlertPush,
+  rideUpdatePush,
+  type AlertType,
+  type RideUpdate,
+} from '../push/messages.js';
 import type { PushNotifier } from '../push/notifier.js';
 import type { RideBroadcaster } from '../realtime/broadcast.js';
 
@@ -28,7 +34,12 @@ export class SafetyAlerts {
   }
 
   /** An alert to everyone watching the ride and a push to every other member. */
-  async alertGroup(rideId: string, member: MemberJson, type: AlertType, extra: Record<string, unknown> = {}): Promise<void> {
+  async alertGroup(
+    rideId: string,
+    member: MemberJson,
+    type: AlertType,
+    extra: Record<string, unknown> = {},
+  ): Promise<void> {
     this._broadcast.alert(rideId, member, type, extra);
     const others = await this._roster.otherMembers(rideId, member.userId);
     const name = typeof member.fullName === 'string' ? member.fullName : '';
@@ -36,8 +47,19 @@ export class SafetyAlerts {
   }
 
   /** Joining, starting and finishing reach the others' phones as quiet ride updates. */
-  async rideUpdate(rideId: string, userId: string, fullName: string, update: RideUpdate): Promise<void> {
-    const [others, rideName] = await Promise.all([this._roster.otherMembers(rideId, userId), this._roster.rideName(rideId)]);
-    await this._push.toUsers(others, rideUpdatePush({ rideId, rideName: rideName ?? undefined }, fullName, update));
+  async rideUpdate(
+    rideId: string,
+    userId: string,
+    fullName: string,
+    update: RideUpdate,
+  ): Promise<void> {
+    const [others, rideName] = await Promise.all([
+      this._roster.otherMembers(rideId, userId),
+      this._roster.rideName(rideId),
+    ]);
+    await this._push.toUsers(
+      others,
+      rideUpdatePush({ rideId, rideName: rideName ?? undefined }, fullName, update),
+    );
   }
 }

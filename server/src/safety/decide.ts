@@ -1,4 +1,5 @@
-export type AlertState = 'none' | 'checking' | 'escalated' | 'offline_notified' | 'offline_escalated';
+export type AlertState =
+  'none' | 'checking' | 'escalated' | 'offline_notified' | 'offline_escalated';
 
 /** What the watchdog needs to know about one member of an active ride. */
 export interface MemberTimes {
@@ -49,7 +50,9 @@ const CLEAR = { action: 'clear', to: 'none' } as const;
 
 function latest(...times: Array<Date | null | undefined>): number | null {
   let best: number | null = null;
-  for (const t of times) if (t && !Number.isNaN(t.getTime()) && (best === null || t.getTime() > best)) best = t.getTime();
+  for (const t of times)
+    if (t && !Number.isNaN(t.getTime()) && (best === null || t.getTime() > best))
+      best = t.getTime();
   return best;
 }
 
@@ -60,7 +63,8 @@ function latest(...times: Array<Date | null | undefined>): number | null {
  */
 function activeSince(m: MemberTimes, now: number): number | null {
   if (m.status === 'riding') return latest(m.startedAt) ?? 0;
-  if (m.status === 'break' && m.breakUntil && m.breakUntil.getTime() <= now) return m.breakUntil.getTime();
+  if (m.status === 'break' && m.breakUntil && m.breakUntil.getTime() <= now)
+    return m.breakUntil.getTime();
   return null;
 }
 
@@ -73,7 +77,11 @@ export function decide(m: MemberTimes, now: Date, t: Thresholds): SafetyAction |
   const since = latest(m.alertSince);
   const seenAt = Math.max(latest(m.lastSeenAt) ?? 0, active);
   // A cleared check (I'm OK) restarts the stop clock even though the rider has not moved.
-  const movedAt = Math.max(latest(m.lastMovedAt) ?? 0, active, m.alertState === 'none' ? (since ?? 0) : 0);
+  const movedAt = Math.max(
+    latest(m.lastMovedAt) ?? 0,
+    active,
+    m.alertState === 'none' ? (since ?? 0) : 0,
+  );
   const silentMs = nowMs - seenAt;
   const stillMs = nowMs - movedAt;
   const movedSinceAlert = since !== null && (latest(m.lastMovedAt) ?? 0) > since;

@@ -27,7 +27,12 @@ export interface AdvisoryOptions {
  * Leadership through a PostgreSQL session advisory lock held on a dedicated connection. The
  * lock goes with the connection, so a node that dies or loses the database frees it for the others.
  */
-export function advisoryLeadership({ url, group, retryMs = 5000, log = () => {} }: AdvisoryOptions): Leadership {
+export function advisoryLeadership({
+  url,
+  group,
+  retryMs = 5000,
+  log = () => {},
+}: AdvisoryOptions): Leadership {
   const key = lockKey(group);
   let client: pg.Client | null = null;
   let leader = false;
@@ -47,7 +52,10 @@ export function advisoryLeadership({ url, group, retryMs = 5000, log = () => {} 
     if (closed) return;
     try {
       if (!client) {
-        const c = new pg.Client({ connectionString: url, application_name: `pelavon-watchdog-${group}` });
+        const c = new pg.Client({
+          connectionString: url,
+          application_name: `pelavon-watchdog-${group}`,
+        });
         c.on('error', drop);
         await c.connect();
         client = c;
@@ -55,7 +63,9 @@ export function advisoryLeadership({ url, group, retryMs = 5000, log = () => {} 
       if (leader) {
         await client.query('select 1');
       } else {
-        const res = await client.query<{ ok: boolean }>('select pg_try_advisory_lock($1) as ok', [key]);
+        const res = await client.query<{ ok: boolean }>('select pg_try_advisory_lock($1) as ok', [
+          key,
+        ]);
         if (res.rows[0]?.ok && !closed) {
           leader = true;
           log('watchdog: this node holds the lock and runs the checks');

@@ -15,7 +15,11 @@ export function rideRoster(db: Database): RideRoster {
       return rows.map((r) => r.user_id);
     },
     async rideName(rideId) {
-      const row = await db.selectFrom('rides').select('name').where('id', '=', rideId).executeTakeFirst();
+      const row = await db
+        .selectFrom('rides')
+        .select('name')
+        .where('id', '=', rideId)
+        .executeTakeFirst();
       return row?.name ?? null;
     },
   };

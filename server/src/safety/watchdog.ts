@@ -1,6 +1,12 @@
 import type { DomainBus, MemberJson } from '../events.js';
 import type { SafetyAlerts } from './alerts.js';
-import { decide, type AlertState, type MemberTimes, type SafetyAction, type Thresholds } from './decide.js';
+import {
+  decide,
+  type AlertState,
+  type MemberTimes,
+  type SafetyAction,
+  type Thresholds,
+} from './decide.js';
 
 export interface WatchdogStore {
   /** Members with status riding or break in active rides. */
@@ -89,7 +95,9 @@ export class Watchdog {
       try {
         await this._apply(m, step, now);
       } catch (err) {
-        this._log(`watchdog: ${step.action} failed for a member of ride ${m.rideId}: ${(err as Error).message}`);
+        this._log(
+          `watchdog: ${step.action} failed for a member of ride ${m.rideId}: ${(err as Error).message}`,
+        );
       }
     }
   }
