@@ -60,7 +60,7 @@ describe('the cached store', () => {
   it('refuses to be used before load, so an empty copy never overwrites the disk', async () => {
     const disk = new FakeDisk();
     disk.entries.set('pelavon.q', '["kept"]');
-    const prefs = new FakePreferences(disk);
+    const prefs = new CachedPreferences(disk);
     expect(() => prefs.getStringList('q')).toThrow(/before load/);
     expect(() => prefs.setStringList('q', ['new'])).toThrow(/before load/);
     await prefs.load();

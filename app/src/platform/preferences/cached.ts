@@ -37,16 +37,21 @@ export class CachedPreferences implements Preferences {
 
   private async _load(): Promise<void> {
     try {
-      const stored = await this._backend.readAll(PREFIX);
-      for (const [fullKey, text] of stored) {
-        const value = decode(text);
-        if (value !== undefined) this._memory.set(fullKey.slice(PREFIX.length), value);
-      }
-      this._loaded = true;
+      this._fill(await this._backend.readAll(PREFIX));
     } catch (error) {
       this._loading = null;
       throw error;
     }
+  }
+
+  /** For stores whose entries are at hand without waiting (the fake). */
+  protected _fill(stored: Map<string, string>): void {
+    for (const [fullKey, text] of stored) {
+      const value = decode(text);
+      if (value !== undefined) this._memory.set(fullKey.slice(PREFIX.length), value);
+    }
+    this._loaded = true;
+    this._loading = Promise.resolve();
   }
 
   getString(key: string): string | null {

@@ -55,9 +55,11 @@ export class FakeDisk implements PreferencesBackend {
   }
 }
 
+/** Loaded from its disk when created, as if start-up had already run `load()`. */
 export class FakePreferences extends CachedPreferences implements Preferences {
   constructor(readonly disk: FakeDisk = new FakeDisk()) {
     super(disk);
+    this._fill(new Map([...disk.entries].filter(([key]) => key.startsWith(PREFIX))));
   }
 }
 
