@@ -4,7 +4,12 @@ import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
-import { DatePickerModal, TimePickerModal } from 'react-native-paper-dates';
+import {
+  DatePickerModal,
+  en,
+  registerTranslation,
+  TimePickerModal,
+} from 'react-native-paper-dates';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiException } from '../api';
@@ -12,6 +17,9 @@ import { pushPage } from '../navigation';
 import type { ScreenContext } from '../services/screen_context';
 import { brand, useAppTheme } from '../theme';
 import type { ScreenUi } from './screen_context';
+
+// The pickers speak English (United States) only.
+registerTranslation('en', en);
 
 export type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -93,6 +101,7 @@ export async function pickDateTime(context: ScreenUi, initial?: Date | null): Pr
       hours={start.getHours()}
       minutes={start.getMinutes()}
       use24HourClock={false}
+      confirmLabel="OK"
       onDismiss={() => close(null)}
       onConfirm={(picked) => close(picked)}
     />
@@ -147,7 +156,10 @@ export function GradientButton({
   style?: StyleProp<ViewStyle>;
 }) {
   return (
-    <View style={[styles.buttonShadow, loading && styles.loading, style]}>
+    <View
+      style={[styles.buttonShadow, loading && styles.loading, style]}
+      testID={testID ? `${testID}-frame` : undefined}
+    >
       <Pressable
         testID={testID}
         accessibilityRole="button"
