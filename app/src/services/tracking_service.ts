@@ -156,7 +156,11 @@ export class TrackingService extends Listenable {
     const unsubscribe = this._positionSub;
     this._positionSub = null;
     this._clearTimers();
-    if (unsubscribe) await unsubscribe();
+    if (unsubscribe) {
+      await unsubscribe().catch((error: unknown) => {
+        console.warn('could not stop the location stream: ' + errorText(error));
+      });
+    }
     if (this.rideId !== null && !keepQueue) {
       // A run already under way would make the last attempt return at once and leave the
       // points queued since its batch unsent; let it finish, then try what is left.
@@ -189,6 +193,7 @@ export class TrackingService extends Listenable {
   private async _upload(rideId: string): Promise<void> {
     const epoch = this._queueEpoch;
     for (let queue = this._queue(); queue.length > 0; queue = this._queue()) {
+      if (this._queueEpoch !== epoch) return;
       const taken = queue.slice(0, BATCH_SIZE);
       const firstIndex = this._removedFromFront;
       const batch = decodeBatch(taken);
