@@ -2,8 +2,22 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 
 export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL;
-export const NO_PG = TEST_DATABASE_URL
-  ? false
+
+async function reachable(url: string): Promise<string | false> {
+  const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 3000 });
+  try {
+    await c.connect();
+    return false;
+  } catch (err) {
+    return `PostgreSQL at TEST_DATABASE_URL is not reachable (${(err as Error).message}); several-node tests skipped`;
+  } finally {
+    await c.end().catch(() => {});
+  }
+}
+
+/** A skip reason, or false when the several-node tests can run. */
+export const NO_PG: string | false = TEST_DATABASE_URL
+  ? await reachable(TEST_DATABASE_URL)
   : 'no PostgreSQL: set TEST_DATABASE_URL (e.g. postgres://postgres@127.0.0.1:5432/postgres) to run the several-node tests';
 
 /** A throwaway database on the test server; returns its URL and a drop. */
