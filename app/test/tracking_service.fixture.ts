@@ -41,6 +41,13 @@ export class FakeUploads {
     return this._held.length;
   }
 
+  /** Answers the oldest held request only; later ones keep waiting. */
+  answerOldest(answer: Answer): boolean {
+    const request = this._held.shift();
+    request?.settle(answer);
+    return request !== undefined;
+  }
+
   answerHeld(answer: Answer = { ok: true }): void {
     this._holding = false;
     for (const request of this._held.splice(0)) request.settle(answer);

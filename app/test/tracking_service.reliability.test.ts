@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { ApiException } from '../src/api';
 import { FakeDisk } from '../src/platform/preferences/fake';
 import { QUEUE_KEY, RIDE_KEY } from '../src/services/tracking_service';
@@ -135,5 +136,59 @@ describe('an unreachable service', () => {
     expect(accepted.filter((s) => s >= 100_000)).toHaveLength(6);
     expect(queuedWhileOffline).toBe(24 + 4);
     expect(phone.tracking.pendingCount).toBe(0);
+  });
+});
+
+describe('any interleaving of positions, uploads and answers', () => {
+  type Step = 'position' | 'flush' | 'ok' | 'offline' | 'serverError';
+
+  it('delivers every point exactly once, oldest first', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(
+          fc.constantFrom<Step>('position', 'position', 'flush', 'ok', 'offline', 'serverError'),
+          {
+            maxLength: 60,
+          },
+        ),
+        async (steps) => {
+          const phone = await bootPhone();
+          await phone.tracking.start('r1');
+          phone.uploads.hold();
+          const accepted: number[] = [];
+          const answer = (kind: 'ok' | 'offline' | 'serverError') => {
+            const pending =
+              phone.uploads.uploads[phone.uploads.uploads.length - phone.uploads.heldCount];
+            const answered = phone.uploads.answerOldest(
+              kind === 'ok'
+                ? { ok: true }
+                : new ApiException(kind === 'offline' ? 0 : 500, 'failed'),
+            );
+            if (answered && kind === 'ok') accepted.push(...seconds(pending.points));
+          };
+          let next = 0;
+          for (const step of steps) {
+            if (step === 'position') phone.location.emit(fix(next++));
+            else if (step === 'flush') void phone.tracking.flush();
+            else answer(step);
+            await settle();
+          }
+          // Signal comes back for good.
+          for (
+            let round = 0;
+            phone.tracking.pendingCount > 0 || phone.uploads.heldCount > 0;
+            round++
+          ) {
+            if (round > 100) throw new Error('the queue never drained');
+            if (phone.uploads.heldCount > 0) answer('ok');
+            else void phone.tracking.flush();
+            await settle();
+          }
+          expect(accepted).toEqual([...Array(next).keys()]);
+          expect(storedQueue(phone) ?? []).toEqual([]);
+        },
+      ),
+      { numRuns: 200 },
+    );
   });
 });
