@@ -4,6 +4,9 @@
  * the sockets and the poster on a worker so they do not share the service's event loop.
  *
  *   npx tsx bench/fanout.ts            (or through npm run bench -w server)
+ *
+ * With BENCH_DATABASE_URL (a PostgreSQL server it may create a scratch database on) it also
+ * runs two nodes sharing rooms through PostgreSQL, half of each ride's sockets on each node.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -24,7 +27,7 @@ interface RideSeed {
   riders: Array<{ userId: string; token: string }>;
 }
 
-async function serve() {
+async function serve(opts: { databaseUrl?: string; nodes: number }) {
   const { buildApp } = await import('../src/app.js');
   const { loadConfig } = await import('../src/config.js');
   const { openDatabase } = await import('../src/db/connect.js');
@@ -34,7 +37,11 @@ async function serve() {
 
   const dir = mkdtempSync(path.join(tmpdir(), 'pelavon-fanout-'));
   const config = loadConfig({ DATA_DIR: dir, LOG_LEVEL: 'silent' });
-  const database = await openDatabase({ file: path.join(dir, 'bench.sqlite') });
+  const open = () =>
+    openDatabase(
+      opts.databaseUrl ? { url: opts.databaseUrl } : { file: path.join(dir, 'bench.sqlite') },
+    );
+  const database = await open();
   const db = database.db;
   const now = new Date().toISOString();
   const seeds: RideSeed[] = [];
@@ -131,26 +138,39 @@ async function serve() {
     seeds.push({ rideId, riders });
   }
 
-  const built = await buildApp({ config, database });
-  const settings = loadLiveSettings({});
-  const live = await startLive({
-    httpServer: built.app.server,
-    bus: built.bus,
-    access: built.access,
-    db,
-    settings: { ...settings, tickMs: 3_600_000 },
-    pushSender: { name: 'none', send: async () => 'sent' },
-    log: () => {},
-  });
-  await built.app.listen({ port: 0, host: '127.0.0.1' });
-  const url = `http://127.0.0.1:${(built.app.server.address() as AddressInfo).port}`;
+  const settings = { ...loadLiveSettings({}), tickMs: 3_600_000, nodesGroup: `bench${Date.now()}` };
+  const nodes: Array<{
+    built: Awaited<ReturnType<typeof buildApp>>;
+    live: Awaited<ReturnType<typeof startLive>>;
+    handle: typeof database;
+  }> = [];
+  for (let n = 0; n < opts.nodes; n++) {
+    const handle = n === 0 ? database : await open();
+    const built = await buildApp({ config, database: handle });
+    const live = await startLive({
+      httpServer: built.app.server,
+      bus: built.bus,
+      access: built.access,
+      db: handle.db,
+      settings,
+      databaseUrl: opts.databaseUrl,
+      pushSender: { name: 'none', send: async () => 'sent' },
+      log: () => {},
+    });
+    await built.app.listen({ port: 0, host: '127.0.0.1' });
+    nodes.push({ built, live, handle });
+  }
   return {
-    url,
+    urls: nodes.map(
+      (n) => `http://127.0.0.1:${(n.built.app.server.address() as AddressInfo).port}`,
+    ),
     seeds,
     async close() {
-      await live.close();
-      await built.app.close();
-      await database.close();
+      for (const n of nodes) {
+        await n.live.close();
+        await n.built.app.close();
+        await n.handle.close();
+      }
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -168,7 +188,7 @@ function summary(label: string, samples: number[]): string {
   return `${label.padEnd(34)} n=${String(s.length).padStart(5)}  p50 ${f(percentile(s, 50))} ms  p99 ${f(percentile(s, 99))} ms  max ${f(s[s.length - 1]!)} ms`;
 }
 
-async function measure(url: string, seeds: RideSeed[]): Promise<string[]> {
+async function measure(urls: string[], seeds: RideSeed[]): Promise<string[]> {
   const waiting = new Map<string, { left: number; t0: number; resolve: (ms: number) => void }>();
   const sockets: Socket[] = [];
   const onUpdate = (m: { userId: string; lat: number }) => {
@@ -183,8 +203,8 @@ async function measure(url: string, seeds: RideSeed[]): Promise<string[]> {
   const t = performance.now();
   for (const seed of seeds) {
     await Promise.all(
-      seed.riders.map(async (r) => {
-        const s = connectClient(url, {
+      seed.riders.map(async (r, i) => {
+        const s = connectClient(urls[i % urls.length]!, {
           transports: ['websocket'],
           auth: { token: r.token },
           reconnection: false,
@@ -216,7 +236,7 @@ async function measure(url: string, seeds: RideSeed[]): Promise<string[]> {
         resolve,
       }),
     );
-    const res = await fetch(`${url}/api/rides/${seed.rideId}/locations`, {
+    const res = await fetch(`${urls[0]}/api/rides/${seed.rideId}/locations`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${rider.token}` },
       body: JSON.stringify({
@@ -262,17 +282,14 @@ async function measure(url: string, seeds: RideSeed[]): Promise<string[]> {
   return lines;
 }
 
-/** Prints the figures; run.ts may import and call it. */
-export async function runFanout(): Promise<void> {
-  const service = await serve();
-  console.log(
-    `fan-out of member:update: ${RIDES} rides x ${PER_RIDE} watching sockets, SQLite, one node`,
-  );
+async function scenario(label: string, opts: { databaseUrl?: string; nodes: number }) {
+  const service = await serve(opts);
+  console.log(`fan-out of member:update: ${RIDES} rides x ${PER_RIDE} watching sockets, ${label}`);
   // Workers do not inherit the TypeScript loader: register it, then load this file.
   const boot = `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(import.meta.url)}); })`;
   const worker = new Worker(boot, {
     eval: true,
-    workerData: { fanout: true, url: service.url, seeds: service.seeds },
+    workerData: { fanout: true, urls: service.urls, seeds: service.seeds },
   });
   try {
     const lines = await new Promise<string[]>((resolve, reject) => {
@@ -286,9 +303,35 @@ export async function runFanout(): Promise<void> {
   }
 }
 
+/** Prints the figures; run.ts may import and call it. */
+export async function runFanout(): Promise<void> {
+  await scenario('SQLite, one node', { nodes: 1 });
+  const admin = process.env.BENCH_DATABASE_URL;
+  if (!admin) return;
+  const { default: pg } = await import('pg');
+  const name = `pelavon_fanout_${Date.now().toString(36)}`;
+  const run = async (sql: string) => {
+    const c = new pg.Client({ connectionString: admin });
+    await c.connect();
+    await c.query(sql);
+    await c.end();
+  };
+  await run(`create database ${name}`);
+  try {
+    const url = new URL(admin);
+    url.pathname = `/${name}`;
+    await scenario('PostgreSQL, two nodes, posts to the first', {
+      databaseUrl: url.toString(),
+      nodes: 2,
+    });
+  } finally {
+    await run(`drop database if exists ${name} with (force)`);
+  }
+}
+
 if (isMainThread && import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   await runFanout();
 } else if (!isMainThread && (workerData as { fanout?: boolean } | null)?.fanout) {
-  const { url, seeds } = workerData as { url: string; seeds: RideSeed[] };
-  parentPort!.postMessage(await measure(url, seeds));
+  const { urls, seeds } = workerData as { urls: string[]; seeds: RideSeed[] };
+  parentPort!.postMessage(await measure(urls, seeds));
 }

@@ -11,7 +11,9 @@ export function jsonBodyParser(app: FastifyInstance): void {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
     try {
-      done(null, JSON.parse(text, (key, value) => (key === '__proto__' ? undefined : value)));
+      // Prototype keys are dropped; the cheap scan keeps the common case on the fast parser.
+      const risky = text.includes('__proto__');
+      done(null, risky ? JSON.parse(text, (key, value) => (key === '__proto__' ? undefined : value)) : JSON.parse(text));
     } catch {
       done(badRequest('The request body is not valid JSON.', 'invalid_json'));
     }

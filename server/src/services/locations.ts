@@ -5,7 +5,7 @@ import type { DomainBus } from '../events.js';
 import { notFound } from '../http/errors.js';
 import { thin } from '../lib/geo.js';
 import { iso } from '../lib/time.js';
-import { loadMembership, notMember, requireMember } from './membership.js';
+import { loadRide, notMember, requireMember } from './membership.js';
 import { advance, type Fix, type TrackingRules, type TrailState } from './trail.js';
 
 const TRACK_MAX_POINTS = 500;
@@ -24,14 +24,17 @@ export class Locations {
 
   /** false tells the phone to stop tracking: the rider is no longer out on this ride. */
   async ingest(rideId: string, userId: string, fixes: Fix[]): Promise<boolean> {
-    const { ride, member } = await loadMembership(this.db, this.access, rideId, userId);
-    if (!member) throw notMember();
-    if (!isTracking(ride.status, member.status, member.removed_at)) return false;
-    if (fixes.length === 0) return true;
+    const ride = await loadRide(this.db, rideId);
+    if (ride.status === 'ended') {
+      if (!(await this.access.isMember(rideId, userId))) throw notMember();
+      return false;
+    }
+    await this.access.expireBreaks(new Date(), rideId);
 
     const sorted = [...fixes].sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
     const now = iso();
     let cleared = false;
+    let changed = false;
     const stillTracking = await this.db.transaction().execute(async (trx) => {
       // Re-read under the transaction so two overlapping batches cannot both count a step.
       let q = trx
@@ -41,7 +44,9 @@ export class Locations {
         .where('user_id', '=', userId);
       if (this.kind === 'postgres') q = q.forUpdate();
       const m = await q.executeTakeFirst();
-      if (!m || !isTracking(ride.status, m.status, m.removed_at)) return false;
+      if (!m) throw notMember();
+      if (!isTracking(ride.status, m.status, m.removed_at)) return false;
+      if (sorted.length === 0) return true;
 
       const rows: LocationsTable[] = sorted.map((f) => ({
         ride_id: rideId,
@@ -66,6 +71,7 @@ export class Locations {
       const clear =
         (OFFLINE_STATES.includes(m.alert_state)) || (moved && STOP_STATES.includes(m.alert_state));
       cleared = clear;
+      changed = true;
       await trx
         .updateTable('ride_members')
         .set({
@@ -90,6 +96,7 @@ export class Locations {
       return true;
     });
     if (!stillTracking) return false;
+    if (!changed) return true;
     if (cleared) this.bus.emit('alertCleared', { rideId, userId });
     const json = await this.access.memberJson(rideId, userId);
     if (json) this.bus.emit('memberChanged', { rideId, member: json });

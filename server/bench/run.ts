@@ -1,0 +1,142 @@
+// Location ingestion throughput: POST /rides/{id}/locations with batches of 200 points across
+// many riders, against a raw batched SQLite insert of the same rows into the same schema.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { buildApp, type BuiltApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { openDatabase } from '../src/db/connect.js';
+
+const RIDERS = Number(process.env.BENCH_RIDERS ?? 100);
+const BATCHES_PER_RIDER = Number(process.env.BENCH_BATCHES ?? 10);
+const BATCH = 200;
+const IN_FLIGHT = Number(process.env.BENCH_IN_FLIGHT ?? 8);
+
+const PROFILE = {
+  fullName: 'Bench Rider', fatherName: 'F', emergencyName: 'E', emergencyPhone: '+919800000001', bloodGroup: 'O+',
+};
+
+type Rider = { token: string; userId: string; rideId: string };
+type Body = { points: { lat: number; lng: number; speed: number; accuracy: number; battery: number; recordedAt: string }[] };
+
+async function setUp(dir: string, name: string): Promise<{ built: BuiltApp; riders: Rider[] }> {
+  const config = loadConfig({ DATA_DIR: dir, WEB_DIR: path.join(dir, 'none'), LOG_LEVEL: 'silent', AUTH_RATE_LIMIT: '1000000' });
+  const database = await openDatabase({ file: path.join(dir, `${name}.sqlite`) });
+  const built = await buildApp({ config, database });
+  const { app } = built;
+  const inject = async (method: 'POST' | 'PUT', url: string, token: string | null, payload: unknown) => {
+    const res = await app.inject({
+      method, url, payload: payload as object,
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    });
+    if (res.statusCode >= 400) throw new Error(`${url}: ${res.body}`);
+    return res.json();
+  };
+  const riders: Rider[] = [];
+  let rideId = '';
+  let code = '';
+  for (let i = 0; i < RIDERS; i++) {
+    const reg = await inject('POST', '/api/auth/register', null, { phone: `+91900${String(i).padStart(7, '0')}`, password: 'bench-pass' });
+    await inject('PUT', '/api/me', reg.token, PROFILE);
+    // Ten riders to a ride, like a real group.
+    if (i % 10 === 0) {
+      const ride = await inject('POST', '/api/rides', reg.token, { name: `Ride ${i}`, destinationName: 'Hills' });
+      rideId = ride.id;
+      code = ride.code;
+    } else {
+      await inject('POST', '/api/rides/join', reg.token, { code, startName: 'Here', plannedStartAt: null });
+    }
+    await inject('POST', `/api/rides/${rideId}/start`, reg.token, { lat: 12.97, lng: 77.59 });
+    riders.push({ token: reg.token, userId: reg.user.id, rideId });
+  }
+  return { built, riders };
+}
+
+function batches(riders: Rider[]): { rider: Rider; body: Body }[] {
+  const start = Date.now() - 7 * 24 * 3600_000;
+  const out: { rider: Rider; body: Body }[] = [];
+  for (let b = 0; b < BATCHES_PER_RIDER; b++) {
+    riders.forEach((rider, r) => {
+      const points = [];
+      for (let i = 0; i < BATCH; i++) {
+        const n = b * BATCH + i;
+        points.push({
+          lat: 12.97 + n * 0.0002 + r * 0.01,
+          lng: 77.59 + n * 0.0001,
+          speed: 12.5,
+          accuracy: 6,
+          battery: 90 - (n % 50),
+          recordedAt: new Date(start + n * 10_000).toISOString(),
+        });
+      }
+      out.push({ rider, body: { points } });
+    });
+  }
+  return out;
+}
+
+async function viaApi(built: BuiltApp, work: { rider: Rider; body: Body }[]): Promise<number> {
+  const payloads = work.map((w) => ({ url: `/api/rides/${w.rider.rideId}/locations`, token: w.rider.token, text: JSON.stringify(w.body) }));
+  let next = 0;
+  const t0 = process.hrtime.bigint();
+  await Promise.all(
+    Array.from({ length: IN_FLIGHT }, async () => {
+      while (next < payloads.length) {
+        const p = payloads[next++]!;
+        const res = await built.app.inject({
+          method: 'POST', url: p.url, payload: p.text,
+          headers: { 'content-type': 'application/json; charset=utf-8', authorization: `Bearer ${p.token}` },
+        });
+        if (res.statusCode !== 200 || res.body !== '{"ok":true}') throw new Error(`upload failed: ${res.statusCode} ${res.body}`);
+      }
+    }),
+  );
+  return Number(process.hrtime.bigint() - t0) / 1e9;
+}
+
+function raw(built: BuiltApp, work: { rider: Rider; body: Body }[]): number {
+  const db = built.database.sqlite!;
+  const insert = db.prepare(
+    `insert into locations (ride_id, user_id, recorded_at, lat, lng, speed, accuracy, battery)
+     values (?, ?, ?, ?, ?, ?, ?, ?) on conflict do nothing`,
+  );
+  const batch = db.transaction((w: { rider: Rider; body: Body }) => {
+    for (const p of w.body.points) {
+      insert.run(w.rider.rideId, w.rider.userId, p.recordedAt, p.lat, p.lng, p.speed, p.accuracy, p.battery);
+    }
+  });
+  const t0 = process.hrtime.bigint();
+  for (const w of work) batch(w);
+  return Number(process.hrtime.bigint() - t0) / 1e9;
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'pelavon-bench-'));
+  try {
+    const api = await setUp(dir, 'api');
+    const base = await setUp(dir, 'raw');
+    const apiWork = batches(api.riders);
+    const rawWork = batches(base.riders);
+    const points = apiWork.length * BATCH;
+
+    const apiSeconds = await viaApi(api.built, apiWork);
+    const rawSeconds = raw(base.built, rawWork);
+    const apiRate = points / apiSeconds;
+    const rawRate = points / rawSeconds;
+    const stored = await api.built.database.db.selectFrom('locations').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+
+    console.log(`riders ${RIDERS}, batches ${apiWork.length} x ${BATCH} points = ${points} points, ${IN_FLIGHT} requests in flight, SQLite WAL file`);
+    console.log(`ingestion through the API : ${Math.round(apiRate).toLocaleString('en')} points/s (${apiSeconds.toFixed(2)} s, ${((apiSeconds / apiWork.length) * 1000).toFixed(2)} ms per batch)`);
+    console.log(`raw batched SQLite insert : ${Math.round(rawRate).toLocaleString('en')} points/s (${rawSeconds.toFixed(2)} s)`);
+    console.log(`ratio API / raw           : ${(apiRate / rawRate).toFixed(2)}`);
+    console.log(`points stored via the API : ${Number(stored.n)}; rss ${Math.round(process.memoryUsage().rss / 1048576)} MB`);
+    await api.built.app.close();
+    await base.built.app.close();
+    await api.built.database.close();
+    await base.built.database.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
