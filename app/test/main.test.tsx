@@ -28,7 +28,7 @@ let service: FakeService;
 let fakes: Fakes;
 let order: string[];
 
-function record<T extends object>(target: T, method: keyof T & string, label = method) {
+function record<T extends object>(target: T, method: keyof T & string, label: string) {
   const original = (target[method] as (...args: unknown[]) => unknown).bind(target);
   return jest.spyOn(target, method as never).mockImplementation(((...args: unknown[]) => {
     order.push(label);

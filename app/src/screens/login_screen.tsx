@@ -93,7 +93,7 @@ export function LoginScreen() {
     <TextInput.Icon
       icon={showPassword ? 'eye-off' : 'eye'}
       onPress={() => setShowPassword((shown) => !shown)}
-      accessibilityLabel={showPassword ? 'Hide password' : 'Show password'}
+      accessibilityLabel={showPassword ? 'Hide characters' : 'Show characters'}
       testID="login-eye"
     />
   );

@@ -1,5 +1,6 @@
 import React, { useState } from 'react';
 import {
+  ScrollView,
   StyleSheet,
   Text as NativeText,
   TextInput as NativeInput,
@@ -7,7 +8,15 @@ import {
   type KeyboardTypeOptions,
   type TextInputProps,
 } from 'react-native';
-import { Button, Dialog, HelperText, Menu, TextInput, TouchableRipple } from 'react-native-paper';
+import {
+  Button,
+  Dialog,
+  HelperText,
+  List,
+  Portal,
+  TextInput,
+  TouchableRipple,
+} from 'react-native-paper';
 
 import { useAppTheme } from '../theme';
 import type { IconName } from './common';
@@ -122,7 +131,10 @@ function PrefixedInput(props: TextInputProps & { prefix: string }) {
   );
 }
 
-/** A drop-down choice drawn as a read-only field; picking an item reports it at once. */
+/**
+ * A drop-down choice drawn as a read-only field; the items open in a dialog list, which stays
+ * usable inside scrolling forms on every platform. Picking an item reports it at once.
+ */
 export function ChoiceField({
   label,
   value,
@@ -138,41 +150,54 @@ export function ChoiceField({
   error?: string | null;
   testID?: string;
 }) {
+  const theme = useAppTheme();
   const [open, setOpen] = useState(false);
-  const anchor = (
-    <TouchableRipple
-      onPress={() => setOpen(true)}
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-    >
-      <View pointerEvents="none">
-        <AppTextField
-          label={label}
-          value={value ?? ''}
-          onChangeText={() => undefined}
-          editable={false}
-          error={error}
-          right={<TextInput.Icon icon="menu-down" />}
-          testID={testID ? `${testID}-field` : undefined}
-        />
-      </View>
-    </TouchableRipple>
-  );
   return (
-    <Menu visible={open} onDismiss={() => setOpen(false)} anchor={anchor} anchorPosition="bottom">
-      {items.map((item) => (
-        <Menu.Item
-          key={item}
-          title={item}
-          testID={testID ? `${testID}-${item}` : undefined}
-          onPress={() => {
-            setOpen(false);
-            onChange(item);
-          }}
-        />
-      ))}
-    </Menu>
+    <>
+      <TouchableRipple
+        onPress={() => setOpen(true)}
+        testID={testID}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+      >
+        <View pointerEvents="none">
+          <AppTextField
+            label={label}
+            value={value ?? ''}
+            onChangeText={() => undefined}
+            editable={false}
+            error={error}
+            right={<TextInput.Icon icon="menu-down" />}
+            testID={testID ? `${testID}-field` : undefined}
+          />
+        </View>
+      </TouchableRipple>
+      <Portal>
+        <Dialog
+          visible={open}
+          onDismiss={() => setOpen(false)}
+          style={{ borderRadius: theme.components.dialog.radius }}
+        >
+          <Dialog.Title>{label.replace(/ \*$/, '')}</Dialog.Title>
+          <Dialog.ScrollArea style={styles.choiceList}>
+            <ScrollView>
+              {items.map((item) => (
+                <List.Item
+                  key={item}
+                  title={item}
+                  testID={testID ? `${testID}-${item}` : undefined}
+                  right={(p) => (item === value ? <List.Icon {...p} icon="check" /> : null)}
+                  onPress={() => {
+                    setOpen(false);
+                    onChange(item);
+                  }}
+                />
+              ))}
+            </ScrollView>
+          </Dialog.ScrollArea>
+        </Dialog>
+      </Portal>
+    </>
   );
 }
 
@@ -231,4 +256,5 @@ const styles = StyleSheet.create({
   field: { marginBottom: 12 },
   prefixRow: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   prefixInput: { flex: 1, paddingLeft: 0 },
+  choiceList: { maxHeight: 400, paddingHorizontal: 0 },
 });
