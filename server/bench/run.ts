@@ -140,3 +140,7 @@ async function main(): Promise<void> {
 }
 
 await main();
+
+// Realtime fan-out of member:update to watching sockets.
+const { runFanout } = await import('./fanout.js');
+await runFanout();
