@@ -14,7 +14,6 @@ export interface RealtimeOptions {
   log?: (line: string) => void;
   /** e.g. the PostgreSQL adapter so several nodes share rooms. */
   adapter?: ServerOptions['adapter'];
-  cors?: ServerOptions['cors'];
 }
 
 const MAX_ID_LENGTH = 200;
@@ -35,7 +34,6 @@ export function createRealtimeServer(httpServer: HttpServer, options: RealtimeOp
     // Small payloads only; a large frame is a misbehaving client.
     maxHttpBufferSize: 16 * 1024,
     adapter: options.adapter,
-    cors: options.cors,
   });
 
   io.use((socket, next) => {
