@@ -13,21 +13,49 @@ const BATCH = 200;
 const IN_FLIGHT = Number(process.env.BENCH_IN_FLIGHT ?? 8);
 
 const PROFILE = {
-  fullName: 'Bench Rider', fatherName: 'F', emergencyName: 'E', emergencyPhone: '+919800000001', bloodGroup: 'O+',
+  fullName: 'Bench Rider',
+  fatherName: 'F',
+  emergencyName: 'E',
+  emergencyPhone: '+919800000001',
+  bloodGroup: 'O+',
 };
 
 type Rider = { token: string; userId: string; rideId: string };
-type Body = { points: { lat: number; lng: number; speed: number; accuracy: number; battery: number; recordedAt: string }[] };
+type Body = {
+  points: {
+    lat: number;
+    lng: number;
+    speed: number;
+    accuracy: number;
+    battery: number;
+    recordedAt: string;
+  }[];
+};
 
 async function setUp(dir: string, name: string): Promise<{ built: BuiltApp; riders: Rider[] }> {
-  const config = loadConfig({ DATA_DIR: dir, WEB_DIR: path.join(dir, 'none'), LOG_LEVEL: 'silent', AUTH_RATE_LIMIT: '1000000' });
+  const config = loadConfig({
+    DATA_DIR: dir,
+    WEB_DIR: path.join(dir, 'none'),
+    LOG_LEVEL: 'silent',
+    AUTH_RATE_LIMIT: '1000000',
+  });
   const database = await openDatabase({ file: path.join(dir, `${name}.sqlite`) });
   const built = await buildApp({ config, database });
   const { app } = built;
-  const inject = async (method: 'POST' | 'PUT', url: string, token: string | null, payload: unknown) => {
+  const inject = async (
+    method: 'POST' | 'PUT',
+    url: string,
+    token: string | null,
+    payload: unknown,
+  ) => {
     const res = await app.inject({
-      method, url, payload: payload as object,
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      method,
+      url,
+      payload: payload as object,
+      headers: {
+        'content-type': 'application/json',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
     });
     if (res.statusCode >= 400) throw new Error(`${url}: ${res.body}`);
     return res.json();
@@ -36,15 +64,25 @@ async function setUp(dir: string, name: string): Promise<{ built: BuiltApp; ride
   let rideId = '';
   let code = '';
   for (let i = 0; i < RIDERS; i++) {
-    const reg = await inject('POST', '/api/auth/register', null, { phone: `+91900${String(i).padStart(7, '0')}`, password: 'bench-pass' });
+    const reg = await inject('POST', '/api/auth/register', null, {
+      phone: `+91900${String(i).padStart(7, '0')}`,
+      password: 'bench-pass',
+    });
     await inject('PUT', '/api/me', reg.token, PROFILE);
     // Ten riders to a ride, like a real group.
     if (i % 10 === 0) {
-      const ride = await inject('POST', '/api/rides', reg.token, { name: `Ride ${i}`, destinationName: 'Hills' });
+      const ride = await inject('POST', '/api/rides', reg.token, {
+        name: `Ride ${i}`,
+        destinationName: 'Hills',
+      });
       rideId = ride.id;
       code = ride.code;
     } else {
-      await inject('POST', '/api/rides/join', reg.token, { code, startName: 'Here', plannedStartAt: null });
+      await inject('POST', '/api/rides/join', reg.token, {
+        code,
+        startName: 'Here',
+        plannedStartAt: null,
+      });
     }
     await inject('POST', `/api/rides/${rideId}/start`, reg.token, { lat: 12.97, lng: 77.59 });
     riders.push({ token: reg.token, userId: reg.user.id, rideId });
@@ -76,7 +114,11 @@ function batches(riders: Rider[]): { rider: Rider; body: Body }[] {
 }
 
 async function viaApi(built: BuiltApp, work: { rider: Rider; body: Body }[]): Promise<number> {
-  const payloads = work.map((w) => ({ url: `/api/rides/${w.rider.rideId}/locations`, token: w.rider.token, text: JSON.stringify(w.body) }));
+  const payloads = work.map((w) => ({
+    url: `/api/rides/${w.rider.rideId}/locations`,
+    token: w.rider.token,
+    text: JSON.stringify(w.body),
+  }));
   let next = 0;
   const t0 = process.hrtime.bigint();
   await Promise.all(
@@ -84,10 +126,16 @@ async function viaApi(built: BuiltApp, work: { rider: Rider; body: Body }[]): Pr
       while (next < payloads.length) {
         const p = payloads[next++]!;
         const res = await built.app.inject({
-          method: 'POST', url: p.url, payload: p.text,
-          headers: { 'content-type': 'application/json; charset=utf-8', authorization: `Bearer ${p.token}` },
+          method: 'POST',
+          url: p.url,
+          payload: p.text,
+          headers: {
+            'content-type': 'application/json; charset=utf-8',
+            authorization: `Bearer ${p.token}`,
+          },
         });
-        if (res.statusCode !== 200 || res.body !== '{"ok":true}') throw new Error(`upload failed: ${res.statusCode} ${res.body}`);
+        if (res.statusCode !== 200 || res.body !== '{"ok":true}')
+          throw new Error(`upload failed: ${res.statusCode} ${res.body}`);
       }
     }),
   );
@@ -102,7 +150,16 @@ function raw(built: BuiltApp, work: { rider: Rider; body: Body }[]): number {
   );
   const batch = db.transaction((w: { rider: Rider; body: Body }) => {
     for (const p of w.body.points) {
-      insert.run(w.rider.rideId, w.rider.userId, p.recordedAt, p.lat, p.lng, p.speed, p.accuracy, p.battery);
+      insert.run(
+        w.rider.rideId,
+        w.rider.userId,
+        p.recordedAt,
+        p.lat,
+        p.lng,
+        p.speed,
+        p.accuracy,
+        p.battery,
+      );
     }
   });
   const t0 = process.hrtime.bigint();
@@ -123,13 +180,24 @@ async function main(): Promise<void> {
     const rawSeconds = raw(base.built, rawWork);
     const apiRate = points / apiSeconds;
     const rawRate = points / rawSeconds;
-    const stored = await api.built.database.db.selectFrom('locations').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const stored = await api.built.database.db
+      .selectFrom('locations')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
 
-    console.log(`riders ${RIDERS}, batches ${apiWork.length} x ${BATCH} points = ${points} points, ${IN_FLIGHT} requests in flight, SQLite WAL file`);
-    console.log(`ingestion through the API : ${Math.round(apiRate).toLocaleString('en')} points/s (${apiSeconds.toFixed(2)} s, ${((apiSeconds / apiWork.length) * 1000).toFixed(2)} ms per batch)`);
-    console.log(`raw batched SQLite insert : ${Math.round(rawRate).toLocaleString('en')} points/s (${rawSeconds.toFixed(2)} s)`);
+    console.log(
+      `riders ${RIDERS}, batches ${apiWork.length} x ${BATCH} points = ${points} points, ${IN_FLIGHT} requests in flight, SQLite WAL file`,
+    );
+    console.log(
+      `ingestion through the API : ${Math.round(apiRate).toLocaleString('en')} points/s (${apiSeconds.toFixed(2)} s, ${((apiSeconds / apiWork.length) * 1000).toFixed(2)} ms per batch)`,
+    );
+    console.log(
+      `raw batched SQLite insert : ${Math.round(rawRate).toLocaleString('en')} points/s (${rawSeconds.toFixed(2)} s)`,
+    );
     console.log(`ratio API / raw           : ${(apiRate / rawRate).toFixed(2)}`);
-    console.log(`points stored via the API : ${Number(stored.n)}; rss ${Math.round(process.memoryUsage().rss / 1048576)} MB`);
+    console.log(
+      `points stored via the API : ${Number(stored.n)}; rss ${Math.round(process.memoryUsage().rss / 1048576)} MB`,
+    );
     await api.built.app.close();
     await base.built.app.close();
     await api.built.database.close();

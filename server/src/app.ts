@@ -38,7 +38,15 @@ export interface BuiltApp {
 }
 
 /** Never log credentials: not the header, not a body, not a query string. */
-export const LOG_REDACT = ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'body', '*.password', '*.newPassword', '*.token'];
+export const LOG_REDACT = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.body',
+  'body',
+  '*.password',
+  '*.newPassword',
+  '*.token',
+];
 
 export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   const { config, database } = options;
@@ -58,7 +66,10 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     users: new Users(database.db),
     rides: new Rides(database.db, access, bus, config.publicUrl),
     lifecycle: new Lifecycle(database.db, access, bus),
-    locations: new Locations(database.db, database.kind, access, bus, { ...DEFAULT_RULES, ...config.tracking }),
+    locations: new Locations(database.db, database.kind, access, bus, {
+      ...DEFAULT_RULES,
+      ...config.tracking,
+    }),
   };
 
   installErrorHandlers(app);
@@ -75,7 +86,8 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
       await authRoutes(api, ctx);
       await api.register(async (signedIn) => {
         requireAuth(signedIn, access);
-        for (const routes of [meRoutes, rideRoutes, lifecycleRoutes, locationRoutes]) await routes(signedIn, ctx);
+        for (const routes of [meRoutes, rideRoutes, lifecycleRoutes, locationRoutes])
+          await routes(signedIn, ctx);
       });
     },
     { prefix: '/api' },

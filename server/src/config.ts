@@ -24,7 +24,10 @@ const EnvSchema = z.object({
   DATABASE_URL: z.string().url().optional(),
   PUBLIC_URL: z.string().url().optional(),
   PUBLIC_HOST: z.string().min(1).optional(),
-  WEB_DIR: z.string().min(1).default(path.join(repoRoot, 'app', 'dist')),
+  WEB_DIR: z
+    .string()
+    .min(1)
+    .default(path.join(repoRoot, 'app', 'dist')),
   CORS_ORIGINS: list,
   AUTH_RATE_LIMIT: int(20, 1),
   AUTH_RATE_WINDOW_MS: int(60_000, 1000),
@@ -57,14 +60,17 @@ export interface Config {
 /** Reads and checks the settings; throws a readable error naming every bad one. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   // An empty setting means "not set" (shells and harnesses pass FOO= to clear one).
-  const given = Object.fromEntries(Object.entries(env).filter(([, v]) => v !== undefined && v !== ''));
+  const given = Object.fromEntries(
+    Object.entries(env).filter(([, v]) => v !== undefined && v !== ''),
+  );
   const parsed = EnvSchema.safeParse(given);
   if (!parsed.success) {
     const lines = parsed.error.issues.map((i) => `  ${i.path.join('.')}: ${i.message}`);
     throw new Error(`invalid settings:\n${lines.join('\n')}`);
   }
   const e = parsed.data;
-  const publicUrl = e.PUBLIC_URL ?? (e.PUBLIC_HOST ? `https://${e.PUBLIC_HOST}` : `http://${e.HOST}:${e.PORT}`);
+  const publicUrl =
+    e.PUBLIC_URL ?? (e.PUBLIC_HOST ? `https://${e.PUBLIC_HOST}` : `http://${e.HOST}:${e.PORT}`);
   return {
     port: e.PORT,
     host: e.HOST,

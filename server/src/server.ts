@@ -18,7 +18,11 @@ async function main(): Promise<void> {
       redact: { paths: LOG_REDACT, censor: '[redacted]' },
       serializers: {
         // Path only: a query string may carry something private.
-        req: (req) => ({ method: req.method, url: String(req.url).split('?')[0], remoteAddress: req.ip }),
+        req: (req) => ({
+          method: req.method,
+          url: String(req.url).split('?')[0],
+          remoteAddress: req.ip,
+        }),
       },
     },
   });
@@ -55,10 +59,10 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void shutdown('SIGINT'));
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
-  await app.listen({ port: config.port, host: config.host });
+  const url = await app.listen({ port: config.port, host: config.host });
   const where = config.databaseUrl ? 'PostgreSQL' : sqliteFile(config);
-  app.log.info(`Pelavon service listening on http://${config.host}:${config.port} (database: ${where})`);
-  console.log(`Pelavon service: http://${config.host}:${config.port}`);
+  app.log.info(`database: ${where}`);
+  console.log(`Pelavon service listening on ${url}`);
 }
 
 main().catch((err: unknown) => {

@@ -1,6 +1,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { DATABASES, PROFILE, USER_KEYS, call, keys, makeApp, nextPhone, rideWith, rider, type TestApp } from './helpers.js';
+import {
+  DATABASES,
+  PROFILE,
+  USER_KEYS,
+  call,
+  keys,
+  makeApp,
+  nextPhone,
+  rideWith,
+  rider,
+  type TestApp,
+} from './helpers.js';
 
 for (const kind of DATABASES) {
   describe(`accounts (${kind})`, () => {
@@ -32,7 +43,10 @@ for (const kind of DATABASES) {
     it('refuses a second account for the same number', async () => {
       const phone = nextPhone();
       await call(t, 'POST', '/auth/register', null, { phone, password: 'secret1' });
-      const again = await call(t, 'POST', '/auth/register', null, { phone, password: 'other-pass' });
+      const again = await call(t, 'POST', '/auth/register', null, {
+        phone,
+        password: 'other-pass',
+      });
       assert.equal(again.status, 409);
       assert.equal(again.body.code, 'phone_taken');
       assert.equal(typeof again.body.error, 'string');
@@ -41,8 +55,14 @@ for (const kind of DATABASES) {
     it('refuses wrong credentials without saying which part was wrong', async () => {
       const phone = nextPhone();
       await call(t, 'POST', '/auth/register', null, { phone, password: 'secret1' });
-      const wrongPassword = await call(t, 'POST', '/auth/login', null, { phone, password: 'nope-nope' });
-      const unknownPhone = await call(t, 'POST', '/auth/login', null, { phone: nextPhone(), password: 'secret1' });
+      const wrongPassword = await call(t, 'POST', '/auth/login', null, {
+        phone,
+        password: 'nope-nope',
+      });
+      const unknownPhone = await call(t, 'POST', '/auth/login', null, {
+        phone: nextPhone(),
+        password: 'secret1',
+      });
       assert.equal(wrongPassword.status, 401);
       assert.deepEqual(wrongPassword.body, unknownPhone.body);
       assert.equal(wrongPassword.body.code, 'invalid_credentials');
@@ -75,9 +95,19 @@ for (const kind of DATABASES) {
       assert.equal(full.body.medicalConditions, null);
 
       // Optional fields may be empty; each required one makes the profile incomplete.
-      const optional = await call(t, 'PUT', '/me', r.token, { email: null, emergencyRelation: null, bikeModel: '' });
+      const optional = await call(t, 'PUT', '/me', r.token, {
+        email: null,
+        emergencyRelation: null,
+        bikeModel: '',
+      });
       assert.equal(optional.body.profileComplete, true);
-      for (const field of ['fullName', 'fatherName', 'emergencyName', 'emergencyPhone', 'bloodGroup'] as const) {
+      for (const field of [
+        'fullName',
+        'fatherName',
+        'emergencyName',
+        'emergencyPhone',
+        'bloodGroup',
+      ] as const) {
         const blank = await call(t, 'PUT', '/me', r.token, { ...PROFILE, [field]: '   ' });
         assert.equal(blank.body.profileComplete, false, field);
         const missing = await call(t, 'PUT', '/me', r.token, { ...PROFILE, [field]: null });
@@ -91,7 +121,12 @@ for (const kind of DATABASES) {
 
     it('refuses profile fields of the wrong kind', async () => {
       const r = await rider(t, null);
-      for (const body of [{ fullName: 12 }, { bloodGroup: true }, { email: 'x'.repeat(300) }, 'text']) {
+      for (const body of [
+        { fullName: 12 },
+        { bloodGroup: true },
+        { email: 'x'.repeat(300) },
+        'text',
+      ]) {
         const res = await call(t, 'PUT', '/me', r.token, body);
         assert.equal(res.status, 400, JSON.stringify(body));
       }
@@ -99,24 +134,42 @@ for (const kind of DATABASES) {
 
     it('changes the password: the old one stops working, other sessions end, this one stays', async () => {
       const phone = nextPhone();
-      const first = await call(t, 'POST', '/auth/register', null, { phone, password: 'old-secret' });
+      const first = await call(t, 'POST', '/auth/register', null, {
+        phone,
+        password: 'old-secret',
+      });
       const second = await call(t, 'POST', '/auth/login', null, { phone, password: 'old-secret' });
-      const changed = await call(t, 'PUT', '/me/password', first.body.token, { newPassword: 'new-secret' });
+      const changed = await call(t, 'PUT', '/me/password', first.body.token, {
+        newPassword: 'new-secret',
+      });
       assert.equal(changed.status, 200);
       assert.deepEqual(changed.body, { ok: true });
       assert.equal((await call(t, 'GET', '/me', first.body.token)).status, 200);
       assert.equal((await call(t, 'GET', '/me', second.body.token)).status, 401);
-      assert.equal((await call(t, 'POST', '/auth/login', null, { phone, password: 'old-secret' })).status, 401);
-      assert.equal((await call(t, 'POST', '/auth/login', null, { phone, password: 'new-secret' })).status, 200);
+      assert.equal(
+        (await call(t, 'POST', '/auth/login', null, { phone, password: 'old-secret' })).status,
+        401,
+      );
+      assert.equal(
+        (await call(t, 'POST', '/auth/login', null, { phone, password: 'new-secret' })).status,
+        200,
+      );
       const short = await call(t, 'PUT', '/me/password', first.body.token, { newPassword: 'abc' });
       assert.equal(short.status, 400);
     });
 
     it('stores and clears the push token with its update time', async () => {
       const r = await rider(t);
-      assert.deepEqual((await call(t, 'PUT', '/me/fcm-token', r.token, { token: 'fcm-abc' })).body, { ok: true });
+      assert.deepEqual(
+        (await call(t, 'PUT', '/me/fcm-token', r.token, { token: 'fcm-abc' })).body,
+        { ok: true },
+      );
       assert.equal(await t.access.pushTokenOf(r.id), 'fcm-abc');
-      const row = await t.database.db.selectFrom('users').select(['fcm_token_updated_at']).where('id', '=', r.id).executeTakeFirstOrThrow();
+      const row = await t.database.db
+        .selectFrom('users')
+        .select(['fcm_token_updated_at'])
+        .where('id', '=', r.id)
+        .executeTakeFirstOrThrow();
       assert.ok(row.fcm_token_updated_at);
       // Forgetting the push token is not a sign-out.
       assert.equal((await call(t, 'PUT', '/me/fcm-token', r.token, { token: null })).status, 200);
@@ -131,18 +184,46 @@ for (const kind of DATABASES) {
       const ride = await rideWith(t, admin, gone);
       await call(t, 'POST', `/rides/${ride.id}/start`, gone.token, { lat: 12.9, lng: 77.6 });
       await call(t, 'POST', `/rides/${ride.id}/locations`, gone.token, {
-        points: [{ lat: 12.91, lng: 77.6, speed: 3, accuracy: 5, battery: 50, recordedAt: new Date().toISOString() }],
+        points: [
+          {
+            lat: 12.91,
+            lng: 77.6,
+            speed: 3,
+            accuracy: 5,
+            battery: 50,
+            recordedAt: new Date().toISOString(),
+          },
+        ],
       });
       const del = await call(t, 'DELETE', '/me', gone.token);
       assert.equal(del.status, 200);
       assert.equal((await call(t, 'GET', '/me', gone.token)).status, 401);
-      assert.equal((await call(t, 'POST', '/auth/login', null, { phone: gone.phone, password: 'secret-pass' })).status, 401);
+      assert.equal(
+        (await call(t, 'POST', '/auth/login', null, { phone: gone.phone, password: 'secret-pass' }))
+          .status,
+        401,
+      );
       const view = await call(t, 'GET', `/rides/${ride.id}`, admin.token);
-      assert.deepEqual(view.body.members.map((m: { userId: string }) => m.userId), [admin.id]);
-      const left = await t.database.db.selectFrom('locations').select('user_id').where('user_id', '=', gone.id).execute();
+      assert.deepEqual(
+        view.body.members.map((m: { userId: string }) => m.userId),
+        [admin.id],
+      );
+      const left = await t.database.db
+        .selectFrom('locations')
+        .select('user_id')
+        .where('user_id', '=', gone.id)
+        .execute();
       assert.equal(left.length, 0);
       // The number can be registered again.
-      assert.equal((await call(t, 'POST', '/auth/register', null, { phone: gone.phone, password: 'secret-pass' })).status, 201);
+      assert.equal(
+        (
+          await call(t, 'POST', '/auth/register', null, {
+            phone: gone.phone,
+            password: 'secret-pass',
+          })
+        ).status,
+        201,
+      );
     });
   });
 }
@@ -154,7 +235,10 @@ describe('login rate limit', () => {
       const statuses: number[] = [];
       let last;
       for (let i = 0; i < 5; i++) {
-        last = await call(t, 'POST', '/auth/login', null, { phone: '+919811111111', password: 'whatever' });
+        last = await call(t, 'POST', '/auth/login', null, {
+          phone: '+919811111111',
+          password: 'whatever',
+        });
         statuses.push(last.status);
       }
       assert.deepEqual(statuses, [401, 401, 401, 429, 429]);

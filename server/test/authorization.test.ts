@@ -23,7 +23,12 @@ for (const kind of DATABASES) {
 
     it('covers all 23 operations', () => {
       assert.equal(OPERATIONS.length, 23);
-      assert.equal(new Set(OPERATIONS.map((o) => `${o.method} ${o.path({ rideId: 'r', userId: 'u', code: 'c' })}`)).size, 23);
+      assert.equal(
+        new Set(
+          OPERATIONS.map((o) => `${o.method} ${o.path({ rideId: 'r', userId: 'u', code: 'c' })}`),
+        ).size,
+        23,
+      );
     });
 
     it('refuses every signed-in operation without a token, or with a forged one', async () => {
@@ -37,21 +42,36 @@ for (const kind of DATABASES) {
       }
     });
 
-    it("refuses a rider of another ride every operation on this ride", async () => {
+    it('refuses a rider of another ride every operation on this ride', async () => {
       for (const op of OPERATIONS.filter((o) => o.ride)) {
-        const res = await call(t, op.method, op.path({ ...ids, userId: admin.id }), outsider.token, op.body);
+        const res = await call(
+          t,
+          op.method,
+          op.path({ ...ids, userId: admin.id }),
+          outsider.token,
+          op.body,
+        );
         assert.ok(res.status === 403 || res.status === 404, `${op.name}: ${res.status}`);
         assert.equal(typeof res.body.error, 'string');
       }
       // Nothing the outsider tried changed the ride.
       const view = await call(t, 'GET', `/rides/${ids.rideId}`, admin.token);
-      assert.deepEqual(view.body.members.map((m: { status: string }) => m.status), ['joined', 'joined']);
+      assert.deepEqual(
+        view.body.members.map((m: { status: string }) => m.status),
+        ['joined', 'joined'],
+      );
       assert.equal(view.body.status, 'planned');
     });
 
     it('refuses a member the admin operations', async () => {
       for (const op of OPERATIONS.filter((o) => o.admin)) {
-        const res = await call(t, op.method, op.path({ ...ids, userId: admin.id }), member.token, op.body);
+        const res = await call(
+          t,
+          op.method,
+          op.path({ ...ids, userId: admin.id }),
+          member.token,
+          op.body,
+        );
         assert.equal(res.status, 403, op.name);
         assert.equal(res.body.code, 'admin_only', op.name);
       }

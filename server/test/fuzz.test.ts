@@ -22,7 +22,8 @@ describe('malformed input never makes the service fail', () => {
   });
   after(() => t.close());
 
-  const no5xx = (status: number, what: string) => assert.ok(status < 500, `${what} answered ${status}`);
+  const no5xx = (status: number, what: string) =>
+    assert.ok(status < 500, `${what} answered ${status}`);
 
   it('random JSON bodies', async () => {
     for (const op of FUZZED) {
@@ -42,12 +43,17 @@ describe('malformed input never makes the service fail', () => {
       const base = op.body as Record<string, unknown>;
       const fields = Object.keys(base);
       await fc.assert(
-        fc.asyncProperty(fc.constantFrom(...fields), fc.jsonValue({ maxDepth: 2 }), async (field, value) => {
-          const body = { ...(op.body as Record<string, unknown>), [field]: value };
-          if (op.name === 'sendLocations') body.points = [{ ...(base.points as object[])[0], [field]: value }, value];
-          const res = await call(t, op.method, op.path(ids), token, body);
-          no5xx(res.status, `${op.name} ${JSON.stringify(body)}`);
-        }),
+        fc.asyncProperty(
+          fc.constantFrom(...fields),
+          fc.jsonValue({ maxDepth: 2 }),
+          async (field, value) => {
+            const body = { ...(op.body as Record<string, unknown>), [field]: value };
+            if (op.name === 'sendLocations')
+              body.points = [{ ...(base.points as object[])[0], [field]: value }, value];
+            const res = await call(t, op.method, op.path(ids), token, body);
+            no5xx(res.status, `${op.name} ${JSON.stringify(body)}`);
+          },
+        ),
         { numRuns: 40 },
       );
     }
@@ -57,7 +63,10 @@ describe('malformed input never makes the service fail', () => {
     await fc.assert(
       fc.asyncProperty(
         fc.constantFrom(...FUZZED),
-        fc.oneof(fc.string(), fc.constantFrom('{', '{"a":', '[1,', 'nul', '{"__proto__":{"x":1}}', '\u0000')),
+        fc.oneof(
+          fc.string(),
+          fc.constantFrom('{', '{"a":', '[1,', 'nul', '{"__proto__":{"x":1}}', '\u0000'),
+        ),
         fc.string({ maxLength: 80 }),
         async (op, text, param) => {
           const res = await t.app.inject({
@@ -67,7 +76,10 @@ describe('malformed input never makes the service fail', () => {
             payload: text,
           });
           no5xx(res.statusCode, `${op.name} ${JSON.stringify(text)} ${JSON.stringify(param)}`);
-          assert.equal(res.headers['content-type']?.toString().startsWith('application/json'), true);
+          assert.equal(
+            res.headers['content-type']?.toString().startsWith('application/json'),
+            true,
+          );
         },
       ),
       { numRuns: 300 },

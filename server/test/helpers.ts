@@ -9,7 +9,9 @@ import { openDatabase, type DatabaseKind } from '../src/db/connect.js';
 import { DomainBus, type DomainEvents } from '../src/events.js';
 
 /** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a reachable server. */
-export const DATABASES: DatabaseKind[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+export const DATABASES: DatabaseKind[] = process.env.TEST_DATABASE_URL
+  ? ['sqlite', 'postgres']
+  : ['sqlite'];
 
 export interface TestApp extends BuiltApp {
   config: Config;
@@ -17,7 +19,9 @@ export interface TestApp extends BuiltApp {
   close(): Promise<void>;
 }
 
-export type Recorded = { [K in keyof DomainEvents]: { name: K; payload: DomainEvents[K] } }[keyof DomainEvents];
+export type Recorded = {
+  [K in keyof DomainEvents]: { name: K; payload: DomainEvents[K] };
+}[keyof DomainEvents];
 
 export function testConfig(env: Record<string, string> = {}): Config {
   return loadConfig({
@@ -93,7 +97,8 @@ export async function call<T = any>(
 }
 
 let phoneSeq = 0;
-export const nextPhone = () => `+9198${String(process.pid % 10000).padStart(4, '0')}${String(phoneSeq++).padStart(4, '0')}`;
+export const nextPhone = () =>
+  `+9198${String(process.pid % 10000).padStart(4, '0')}${String(phoneSeq++).padStart(4, '0')}`;
 
 export const PROFILE = {
   fullName: 'Asha Rao',
@@ -137,13 +142,22 @@ export async function rideWith(t: TestApp, admin: Rider, ...others: Rider[]) {
   });
   if (created.status !== 201) throw new Error(`create failed: ${JSON.stringify(created.body)}`);
   for (const o of others) {
-    const joined = await call(t, 'POST', '/rides/join', o.token, { code: created.body.code, startName: 'Yelahanka', plannedStartAt: null });
+    const joined = await call(t, 'POST', '/rides/join', o.token, {
+      code: created.body.code,
+      startName: 'Yelahanka',
+      plannedStartAt: null,
+    });
     if (joined.status !== 200) throw new Error(`join failed: ${JSON.stringify(joined.body)}`);
   }
   return created.body as { id: string; code: string };
 }
 
-export function point(lat: number, lng: number, at: Date | string, extra: Record<string, unknown> = {}) {
+export function point(
+  lat: number,
+  lng: number,
+  at: Date | string,
+  extra: Record<string, unknown> = {},
+) {
   return {
     lat,
     lng,
@@ -161,19 +175,71 @@ export function tempDir(prefix: string): { dir: string; remove(): void } {
 }
 
 export const USER_KEYS = [
-  'id', 'phone', 'email', 'fullName', 'fatherName', 'emergencyName', 'emergencyRelation', 'emergencyPhone',
-  'bloodGroup', 'medicalConditions', 'bikeModel', 'bikeNumber', 'profileComplete',
+  'id',
+  'phone',
+  'email',
+  'fullName',
+  'fatherName',
+  'emergencyName',
+  'emergencyRelation',
+  'emergencyPhone',
+  'bloodGroup',
+  'medicalConditions',
+  'bikeModel',
+  'bikeNumber',
+  'profileComplete',
 ].sort();
 export const RIDE_KEYS = [
-  'id', 'code', 'inviteUrl', 'name', 'destinationName', 'rideDate', 'createdBy', 'status', 'myStatus', 'myRole',
-  'memberCount', 'members',
+  'id',
+  'code',
+  'inviteUrl',
+  'name',
+  'destinationName',
+  'rideDate',
+  'createdBy',
+  'status',
+  'myStatus',
+  'myRole',
+  'memberCount',
+  'members',
 ].sort();
 export const MEMBER_KEYS = [
-  'userId', 'role', 'fullName', 'phone', 'alertState', 'fatherName', 'bloodGroup', 'medicalConditions', 'bikeModel',
-  'bikeNumber', 'emergencyName', 'emergencyRelation', 'emergencyPhone', 'startName', 'status', 'plannedStartAt',
-  'startedAt', 'finishedAt', 'breakUntil', 'lastSeenAt', 'lastMovedAt', 'lat', 'lng', 'speed', 'battery', 'distanceKm',
+  'userId',
+  'role',
+  'fullName',
+  'phone',
+  'alertState',
+  'fatherName',
+  'bloodGroup',
+  'medicalConditions',
+  'bikeModel',
+  'bikeNumber',
+  'emergencyName',
+  'emergencyRelation',
+  'emergencyPhone',
+  'startName',
+  'status',
+  'plannedStartAt',
+  'startedAt',
+  'finishedAt',
+  'breakUntil',
+  'lastSeenAt',
+  'lastMovedAt',
+  'lat',
+  'lng',
+  'speed',
+  'battery',
+  'distanceKm',
 ].sort();
-export const INVITE_KEYS = ['id', 'code', 'name', 'destinationName', 'status', 'riders', 'alreadyMember'].sort();
+export const INVITE_KEYS = [
+  'id',
+  'code',
+  'name',
+  'destinationName',
+  'status',
+  'riders',
+  'alreadyMember',
+].sort();
 
 export const keys = (o: object) => Object.keys(o).sort();
 export const ISO_Z = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;

@@ -23,13 +23,25 @@ describe('over a loopback port', () => {
     try {
       const first = await makeApp('sqlite', { sqliteFile: file });
       const base = await listen(first);
-      const reg = await (await fetch(`${base}/api/auth/register`, {
-        method: 'POST', headers: json(), body: JSON.stringify({ phone: '+919812345678', password: 'secret1' }),
-      })).json();
-      await fetch(`${base}/api/me`, { method: 'PUT', headers: json(reg.token), body: JSON.stringify(PROFILE) });
-      const ride = await (await fetch(`${base}/api/rides`, {
-        method: 'POST', headers: json(reg.token), body: JSON.stringify({ name: 'Night ride', destinationName: 'Coast' }),
-      })).json();
+      const reg = await (
+        await fetch(`${base}/api/auth/register`, {
+          method: 'POST',
+          headers: json(),
+          body: JSON.stringify({ phone: '+919812345678', password: 'secret1' }),
+        })
+      ).json();
+      await fetch(`${base}/api/me`, {
+        method: 'PUT',
+        headers: json(reg.token),
+        body: JSON.stringify(PROFILE),
+      });
+      const ride = await (
+        await fetch(`${base}/api/rides`, {
+          method: 'POST',
+          headers: json(reg.token),
+          body: JSON.stringify({ name: 'Night ride', destinationName: 'Coast' }),
+        })
+      ).json();
       await first.close();
 
       const second = await makeApp('sqlite', { sqliteFile: file });
@@ -39,11 +51,18 @@ describe('over a loopback port', () => {
         assert.equal(me.status, 200);
         assert.equal((await me.json()).profileComplete, true);
         const login = await fetch(`${again}/api/auth/login`, {
-          method: 'POST', headers: json(), body: JSON.stringify({ phone: '+919812345678', password: 'secret1' }),
+          method: 'POST',
+          headers: json(),
+          body: JSON.stringify({ phone: '+919812345678', password: 'secret1' }),
         });
         assert.equal(login.status, 200);
-        const rides = await (await fetch(`${again}/api/rides`, { headers: json(reg.token) })).json();
-        assert.deepEqual(rides.map((r: { id: string; code: string }) => [r.id, r.code]), [[ride.id, ride.code]]);
+        const rides = await (
+          await fetch(`${again}/api/rides`, { headers: json(reg.token) })
+        ).json();
+        assert.deepEqual(
+          rides.map((r: { id: string; code: string }) => [r.id, r.code]),
+          [[ride.id, ride.code]],
+        );
       } finally {
         await second.close();
       }
@@ -88,7 +107,11 @@ describe('over a loopback port', () => {
       const preflight = (origin: string) =>
         fetch(`${base}/api/me`, {
           method: 'OPTIONS',
-          headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+          headers: {
+            origin,
+            'access-control-request-method': 'GET',
+            'access-control-request-headers': 'authorization',
+          },
         });
       const ok = await preflight('https://app.example.test');
       assert.equal(ok.headers.get('access-control-allow-origin'), 'https://app.example.test');
@@ -104,14 +127,24 @@ describe('over a loopback port', () => {
     const base = await listen(t);
     try {
       const big = await fetch(`${base}/api/auth/login`, {
-        method: 'POST', headers: json(), body: JSON.stringify({ phone: '+919800000000', password: 'x'.repeat(5000) }),
+        method: 'POST',
+        headers: json(),
+        body: JSON.stringify({ phone: '+919800000000', password: 'x'.repeat(5000) }),
       });
       assert.equal(big.status, 413);
       assert.equal((await big.json()).code, 'payload_too_large');
-      const broken = await fetch(`${base}/api/auth/login`, { method: 'POST', headers: json(), body: '{"phone":' });
+      const broken = await fetch(`${base}/api/auth/login`, {
+        method: 'POST',
+        headers: json(),
+        body: '{"phone":',
+      });
       assert.equal(broken.status, 400);
       assert.equal((await broken.json()).code, 'invalid_json');
-      const text = await fetch(`${base}/api/auth/login`, { method: 'POST', headers: { 'content-type': 'application/xml' }, body: '<a/>' });
+      const text = await fetch(`${base}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/xml' },
+        body: '<a/>',
+      });
       assert.equal(text.status, 415);
       assert.equal(typeof (await text.json()).error, 'string');
     } finally {
@@ -124,12 +157,20 @@ describe('failures and logs', () => {
   it('answers a server fault with a generic message and no internals', async () => {
     const t = await makeApp('sqlite');
     try {
-      const reg = await t.app.inject({ method: 'POST', url: '/api/auth/register', headers: json(), payload: { phone: '+919800000009', password: 'secret1' } });
+      const reg = await t.app.inject({
+        method: 'POST',
+        url: '/api/auth/register',
+        headers: json(),
+        payload: { phone: '+919800000009', password: 'secret1' },
+      });
       const { token } = reg.json();
       t.database.sqlite!.close();
       const res = await t.app.inject({ method: 'GET', url: '/api/rides', headers: json(token) });
       assert.equal(res.statusCode, 500);
-      assert.deepEqual(res.json(), { error: 'Something went wrong on our side. Please try again.', code: 'internal' });
+      assert.deepEqual(res.json(), {
+        error: 'Something went wrong on our side. Please try again.',
+        code: 'internal',
+      });
     } finally {
       await t.app.close();
     }
@@ -150,13 +191,24 @@ describe('failures and logs', () => {
       logger: { level: 'trace', stream, redact: { paths: LOG_REDACT, censor: '[redacted]' } },
     });
     try {
-      const reg = await app.inject({ method: 'POST', url: '/api/auth/register', headers: json(), payload: { phone: '+919800000010', password: 'hunter2-secret' } });
+      const reg = await app.inject({
+        method: 'POST',
+        url: '/api/auth/register',
+        headers: json(),
+        payload: { phone: '+919800000010', password: 'hunter2-secret' },
+      });
       const { token } = reg.json();
       await app.inject({ method: 'GET', url: '/api/me', headers: json(token) });
-      await app.inject({ method: 'PUT', url: '/api/me/password', headers: json(token), payload: { newPassword: 'another-secret' } });
+      await app.inject({
+        method: 'PUT',
+        url: '/api/me/password',
+        headers: json(token),
+        payload: { newPassword: 'another-secret' },
+      });
       const log = lines.join('');
       assert.ok(log.length > 0);
-      for (const secret of ['hunter2-secret', 'another-secret', token]) assert.ok(!log.includes(secret), secret);
+      for (const secret of ['hunter2-secret', 'another-secret', token])
+        assert.ok(!log.includes(secret), secret);
     } finally {
       await app.close();
       await database.close();

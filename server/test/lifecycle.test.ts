@@ -1,6 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { DATABASES, ISO_Z, call, makeApp, rideWith, rider, type Rider, type TestApp } from './helpers.js';
+import {
+  DATABASES,
+  ISO_Z,
+  call,
+  makeApp,
+  rideWith,
+  rider,
+  type Rider,
+  type TestApp,
+} from './helpers.js';
 
 for (const kind of DATABASES) {
   describe(`member lifecycle (${kind})`, () => {
@@ -40,7 +49,11 @@ for (const kind of DATABASES) {
       const a = await member(ride.id, admin);
       assert.equal(a.status, 'riding');
       assert.equal(a.lat, null);
-      for (const body of [{ lat: 91, lng: 0 }, { lat: 10, lng: null }, { lat: '10', lng: '20' }]) {
+      for (const body of [
+        { lat: 91, lng: 0 },
+        { lat: 10, lng: null },
+        { lat: '10', lng: '20' },
+      ]) {
         assert.equal((await post(ride.id, 'start', admin, body)).status, 400, JSON.stringify(body));
       }
     });
@@ -48,7 +61,10 @@ for (const kind of DATABASES) {
     it('break, resume and a break whose time ran out', async () => {
       const admin = await rider(t);
       const ride = await rideWith(t, admin);
-      assert.equal((await post(ride.id, 'break', admin, { minutes: 15 })).body.code, 'invalid_status');
+      assert.equal(
+        (await post(ride.id, 'break', admin, { minutes: 15 })).body.code,
+        'invalid_status',
+      );
       await post(ride.id, 'start', admin, { lat: 12.9, lng: 77.5 });
       const before = Date.now();
       assert.equal((await post(ride.id, 'break', admin, { minutes: 30 })).status, 200);
@@ -57,7 +73,11 @@ for (const kind of DATABASES) {
       const until = Date.parse(m.breakUntil);
       assert.ok(until >= before + 30 * 60_000 && until <= Date.now() + 30 * 60_000);
       for (const minutes of [0, -5, 2.5, '30', 10_000]) {
-        assert.equal((await post(ride.id, 'break', admin, { minutes })).status, 400, String(minutes));
+        assert.equal(
+          (await post(ride.id, 'break', admin, { minutes })).status,
+          400,
+          String(minutes),
+        );
       }
       assert.equal((await post(ride.id, 'resume', admin)).status, 200);
       m = await member(ride.id, admin);
@@ -67,7 +87,11 @@ for (const kind of DATABASES) {
       // A lapsed break reads as riding again, and the stop clock starts at the break's end.
       await post(ride.id, 'break', admin, { minutes: 15 });
       const lapsed = new Date(Date.now() - 60_000).toISOString();
-      await t.database.db.updateTable('ride_members').set({ break_until: lapsed }).where('ride_id', '=', ride.id).execute();
+      await t.database.db
+        .updateTable('ride_members')
+        .set({ break_until: lapsed })
+        .where('ride_id', '=', ride.id)
+        .execute();
       t.events.length = 0;
       m = await member(ride.id, admin);
       assert.equal(m.status, 'riding');
@@ -76,7 +100,7 @@ for (const kind of DATABASES) {
       assert.deepEqual(names(), ['memberChanged']);
     });
 
-    it("ok clears the alert state and announces it; break clears it too", async () => {
+    it('ok clears the alert state and announces it; break clears it too', async () => {
       const admin = await rider(t);
       const ride = await rideWith(t, admin);
       await post(ride.id, 'start', admin, { lat: 12.9, lng: 77.5 });
@@ -130,7 +154,9 @@ for (const kind of DATABASES) {
       t.events.length = 0;
       assert.equal((await post(ride.id, 'leave', friend)).status, 200);
       assert.equal((await member(ride.id, friend, admin)).status, 'left');
-      assert.deepEqual(t.events, [{ name: 'memberLeft', payload: { rideId: ride.id, userId: friend.id } }]);
+      assert.deepEqual(t.events, [
+        { name: 'memberLeft', payload: { rideId: ride.id, userId: friend.id } },
+      ]);
       const adminLeave = await post(ride.id, 'leave', admin);
       assert.equal(adminLeave.status, 409);
       assert.equal(adminLeave.body.code, 'admin_cannot_leave');
@@ -150,7 +176,11 @@ for (const kind of DATABASES) {
       const view = await call(t, 'GET', `/rides/${ride.id}`, friend.token);
       assert.equal(view.body.status, 'ended');
       assert.equal(view.body.myStatus, 'finished');
-      for (const [action, body] of [['start', {}], ['break', { minutes: 15 }], ['sos', {}]] as const) {
+      for (const [action, body] of [
+        ['start', {}],
+        ['break', { minutes: 15 }],
+        ['sos', {}],
+      ] as const) {
         assert.equal((await post(ride.id, action, friend, body)).body.code, 'ride_ended', action);
       }
       assert.equal((await post(ride.id, 'end', admin)).status, 200);
@@ -161,7 +191,8 @@ for (const kind of DATABASES) {
       const a = await rider(t);
       const b = await rider(t);
       const ride = await rideWith(t, admin, a, b);
-      const del = (who: Rider, target: string) => call(t, 'DELETE', `/rides/${ride.id}/members/${target}`, who.token);
+      const del = (who: Rider, target: string) =>
+        call(t, 'DELETE', `/rides/${ride.id}/members/${target}`, who.token);
       assert.equal((await del(a, b.id)).body.code, 'admin_only');
       assert.equal((await del(admin, admin.id)).body.code, 'cannot_remove_self');
       assert.equal((await del(admin, 'nobody')).status, 404);
@@ -172,9 +203,14 @@ for (const kind of DATABASES) {
 
       t.events.length = 0;
       assert.deepEqual(await del(admin, a.id), { status: 200, body: { ok: true } });
-      assert.deepEqual(t.events, [{ name: 'memberLeft', payload: { rideId: ride.id, userId: a.id } }]);
+      assert.deepEqual(t.events, [
+        { name: 'memberLeft', payload: { rideId: ride.id, userId: a.id } },
+      ]);
       const view = await call(t, 'GET', `/rides/${ride.id}`, admin.token);
-      assert.deepEqual(view.body.members.map((m: { userId: string }) => m.userId), [admin.id, b.id]);
+      assert.deepEqual(
+        view.body.members.map((m: { userId: string }) => m.userId),
+        [admin.id, b.id],
+      );
       assert.equal(view.body.memberCount, 2);
       const removed = await call(t, 'GET', `/rides/${ride.id}`, a.token);
       assert.equal(removed.status, 403);

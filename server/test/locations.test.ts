@@ -1,6 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { DATABASES, call, makeApp, point, rideWith, rider, type Rider, type TestApp } from './helpers.js';
+import {
+  DATABASES,
+  call,
+  makeApp,
+  point,
+  rideWith,
+  rider,
+  type Rider,
+  type TestApp,
+} from './helpers.js';
 
 for (const kind of DATABASES) {
   describe(`locations and track (${kind})`, () => {
@@ -13,9 +22,18 @@ for (const kind of DATABASES) {
     const send = (rideId: string, who: Rider, points: unknown[]) =>
       call(t, 'POST', `/rides/${rideId}/locations`, who.token, { points });
     const me = async (rideId: string, who: Rider) =>
-      (await call(t, 'GET', `/rides/${rideId}`, who.token)).body.members.find((m: { userId: string }) => m.userId === who.id);
+      (await call(t, 'GET', `/rides/${rideId}`, who.token)).body.members.find(
+        (m: { userId: string }) => m.userId === who.id,
+      );
     const stored = async (rideId: string, userId: string) =>
-      (await t.database.db.selectFrom('locations').select('recorded_at').where('ride_id', '=', rideId).where('user_id', '=', userId).execute()).length;
+      (
+        await t.database.db
+          .selectFrom('locations')
+          .select('recorded_at')
+          .where('ride_id', '=', rideId)
+          .where('user_id', '=', userId)
+          .execute()
+      ).length;
     const ago = (s: number) => new Date(Date.now() - s * 1000);
 
     async function riding() {
@@ -58,7 +76,10 @@ for (const kind of DATABASES) {
       assert.equal(await stored(ride.id, r.id), 2);
       // Microseconds on the time do not make a new point of the same millisecond.
       const at = ago(5).toISOString();
-      await send(ride.id, r, [point(12.99, 77.59, at), point(12.99, 77.59, at.replace('Z', '123Z'))]);
+      await send(ride.id, r, [
+        point(12.99, 77.59, at),
+        point(12.99, 77.59, at.replace('Z', '123Z')),
+      ]);
       assert.equal(await stored(ride.id, r.id), 3);
     });
 
@@ -91,10 +112,15 @@ for (const kind of DATABASES) {
       }
       const tooMany = Array.from({ length: 201 }, (_, i) => point(1, 1, ago(300 - i)));
       assert.equal((await send(ride.id, r, tooMany)).status, 400);
-      assert.equal((await call(t, 'POST', `/rides/${ride.id}/locations`, r.token, { points: 'x' })).status, 400);
+      assert.equal(
+        (await call(t, 'POST', `/rides/${ride.id}/locations`, r.token, { points: 'x' })).status,
+        400,
+      );
       assert.equal(await stored(ride.id, r.id), 0);
       // A negative speed is the provider's "unknown".
-      assert.deepEqual((await send(ride.id, r, [point(1, 1, at, { speed: -1 })])).body, { ok: true });
+      assert.deepEqual((await send(ride.id, r, [point(1, 1, at, { speed: -1 })])).body, {
+        ok: true,
+      });
       assert.equal((await me(ride.id, r)).speed, null);
       assert.equal((await send(ride.id, r, tooMany.slice(1))).status, 200);
     });
@@ -129,7 +155,11 @@ for (const kind of DATABASES) {
       ];
       for (const [label, act] of scenarios) {
         const x = await riding();
-        assert.deepEqual((await send(x.ride.id, x.r, [point(12.98, 77.59, ago(5))])).body, { ok: true }, label);
+        assert.deepEqual(
+          (await send(x.ride.id, x.r, [point(12.98, 77.59, ago(5))])).body,
+          { ok: true },
+          label,
+        );
         await act(x);
         const res = await send(x.ride.id, x.r, [point(12.99, 77.59, ago(1))]);
         assert.deepEqual(res, { status: 200, body: { ok: false } }, label);
@@ -160,14 +190,29 @@ for (const kind of DATABASES) {
       ]);
       const track = await call(t, 'GET', `/rides/${ride.id}/track/${r.id}`, admin.token);
       assert.equal(track.status, 200);
-      assert.deepEqual(track.body, [[12.971, 77.59], [12.981, 77.59], [12.991, 77.59]]);
-      assert.deepEqual((await call(t, 'GET', `/rides/${ride.id}/track/${admin.id}`, r.token)).body, []);
+      assert.deepEqual(track.body, [
+        [12.971, 77.59],
+        [12.981, 77.59],
+        [12.991, 77.59],
+      ]);
+      assert.deepEqual(
+        (await call(t, 'GET', `/rides/${ride.id}/track/${admin.id}`, r.token)).body,
+        [],
+      );
       const stranger = await rider(t);
-      assert.equal((await call(t, 'GET', `/rides/${ride.id}/track/${r.id}`, stranger.token)).status, 403);
-      assert.equal((await call(t, 'GET', `/rides/${ride.id}/track/${stranger.id}`, admin.token)).status, 404);
+      assert.equal(
+        (await call(t, 'GET', `/rides/${ride.id}/track/${r.id}`, stranger.token)).status,
+        403,
+      );
+      assert.equal(
+        (await call(t, 'GET', `/rides/${ride.id}/track/${stranger.id}`, admin.token)).status,
+        404,
+      );
 
       await call(t, 'POST', `/rides/${ride.id}/start`, admin.token, { lat: 12, lng: 77.59 });
-      const many = Array.from({ length: 1200 }, (_, i) => point(12 + i / 10_000, 77.59, ago(3000 - i)));
+      const many = Array.from({ length: 1200 }, (_, i) =>
+        point(12 + i / 10_000, 77.59, ago(3000 - i)),
+      );
       for (let i = 0; i < many.length; i += 200) await send(ride.id, admin, many.slice(i, i + 200));
       const long = await call(t, 'GET', `/rides/${ride.id}/track/${admin.id}`, r.token);
       assert.equal(long.body.length, 500);

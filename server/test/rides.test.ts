@@ -2,7 +2,17 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { CODE_ALPHABET } from '../src/lib/codes.js';
 import {
-  DATABASES, INVITE_KEYS, ISO_Z, MEMBER_KEYS, RIDE_KEYS, call, keys, makeApp, rideWith, rider, type TestApp,
+  DATABASES,
+  INVITE_KEYS,
+  ISO_Z,
+  MEMBER_KEYS,
+  RIDE_KEYS,
+  call,
+  keys,
+  makeApp,
+  rideWith,
+  rider,
+  type TestApp,
 } from './helpers.js';
 
 for (const kind of DATABASES) {
@@ -48,11 +58,18 @@ for (const kind of DATABASES) {
 
     it('refuses to create or join with an incomplete profile', async () => {
       const incomplete = await rider(t, { bloodGroup: null });
-      const create = await call(t, 'POST', '/rides', incomplete.token, { name: 'x', destinationName: 'y' });
+      const create = await call(t, 'POST', '/rides', incomplete.token, {
+        name: 'x',
+        destinationName: 'y',
+      });
       assert.equal(create.status, 403);
       assert.equal(create.body.code, 'profile_incomplete');
       const ride = await rideWith(t, await rider(t));
-      const join = await call(t, 'POST', '/rides/join', incomplete.token, { code: ride.code, startName: 'a', plannedStartAt: null });
+      const join = await call(t, 'POST', '/rides/join', incomplete.token, {
+        code: ride.code,
+        startName: 'a',
+        plannedStartAt: null,
+      });
       assert.equal(join.body.code, 'profile_incomplete');
     });
 
@@ -78,7 +95,12 @@ for (const kind of DATABASES) {
       const friend = await rider(t, { fullName: 'Kiran' });
       const stranger = await rider(t);
       const ride = await rideWith(t, admin, friend);
-      const preview = await call(t, 'GET', `/rides/invite/${ride.code.toLowerCase()}`, stranger.token);
+      const preview = await call(
+        t,
+        'GET',
+        `/rides/invite/${ride.code.toLowerCase()}`,
+        stranger.token,
+      );
       assert.equal(preview.status, 200);
       assert.deepEqual(keys(preview.body), INVITE_KEYS);
       assert.deepEqual(preview.body.riders, ['Ravi', 'Kiran']);
@@ -96,7 +118,11 @@ for (const kind of DATABASES) {
       const friend = await rider(t, { fullName: 'Kiran' });
       const ride = await rideWith(t, admin);
       t.events.length = 0;
-      const body = { code: ride.code, startName: 'Yelahanka', plannedStartAt: '2026-05-03T01:45:00.000Z' };
+      const body = {
+        code: ride.code,
+        startName: 'Yelahanka',
+        plannedStartAt: '2026-05-03T01:45:00.000Z',
+      };
       const joined = await call(t, 'POST', '/rides/join', friend.token, body);
       assert.equal(joined.status, 200);
       assert.deepEqual(keys(joined.body), RIDE_KEYS);
@@ -120,10 +146,18 @@ for (const kind of DATABASES) {
       const friend = await rider(t);
       const ride = await rideWith(t, admin, friend);
       await call(t, 'POST', `/rides/${ride.id}/leave`, friend.token);
-      const back = await call(t, 'POST', '/rides/join', friend.token, { code: ride.code, startName: 'x', plannedStartAt: null });
+      const back = await call(t, 'POST', '/rides/join', friend.token, {
+        code: ride.code,
+        startName: 'x',
+        plannedStartAt: null,
+      });
       assert.equal(back.body.myStatus, 'joined');
       await call(t, 'POST', `/rides/${ride.id}/end`, admin.token);
-      const late = await call(t, 'POST', '/rides/join', (await rider(t)).token, { code: ride.code, startName: 'x', plannedStartAt: null });
+      const late = await call(t, 'POST', '/rides/join', (await rider(t)).token, {
+        code: ride.code,
+        startName: 'x',
+        plannedStartAt: null,
+      });
       assert.equal(late.status, 409);
       assert.equal(late.body.code, 'ride_ended');
     });
@@ -137,16 +171,29 @@ for (const kind of DATABASES) {
       await rideWith(t, other); // not mine
       const list = await call(t, 'GET', '/rides', me.token);
       assert.equal(list.status, 200);
-      assert.deepEqual(list.body.map((r: { id: string }) => r.id), [second.id, first.id]);
+      assert.deepEqual(
+        list.body.map((r: { id: string }) => r.id),
+        [second.id, first.id],
+      );
       for (const r of list.body) assert.deepEqual(keys(r), RIDE_KEYS);
-      assert.deepEqual(list.body.map((r: { memberCount: number }) => r.memberCount), [2, 2]);
-      assert.deepEqual(list.body.map((r: { myRole: string }) => r.myRole), ['member', 'admin']);
+      assert.deepEqual(
+        list.body.map((r: { memberCount: number }) => r.memberCount),
+        [2, 2],
+      );
+      assert.deepEqual(
+        list.body.map((r: { myRole: string }) => r.myRole),
+        ['member', 'admin'],
+      );
       assert.deepEqual((await call(t, 'GET', '/rides', (await rider(t)).token)).body, []);
     });
 
     it('answers one ride with every member record, mine marked by myStatus and myRole', async () => {
       const admin = await rider(t);
-      const friend = await rider(t, { fullName: 'Kiran', bikeNumber: 'KA05', emergencyRelation: null });
+      const friend = await rider(t, {
+        fullName: 'Kiran',
+        bikeNumber: 'KA05',
+        emergencyRelation: null,
+      });
       const ride = await rideWith(t, admin, friend);
       await call(t, 'POST', `/rides/${ride.id}/start`, friend.token, { lat: 13.03, lng: 77.59 });
       const view = await call(t, 'GET', `/rides/${ride.id}`, friend.token);
@@ -154,7 +201,10 @@ for (const kind of DATABASES) {
       assert.equal(view.body.status, 'active');
       assert.equal(view.body.myStatus, 'riding');
       assert.equal(view.body.myRole, 'member');
-      assert.deepEqual(view.body.members.map((m: { userId: string }) => m.userId), [admin.id, friend.id]);
+      assert.deepEqual(
+        view.body.members.map((m: { userId: string }) => m.userId),
+        [admin.id, friend.id],
+      );
       const m = view.body.members[1];
       assert.equal(m.bikeNumber, 'KA05');
       assert.equal(m.emergencyRelation, null);

@@ -4,17 +4,30 @@ import { distanceMeters, thin } from '../src/lib/geo.js';
 import { DEFAULT_RULES, advance, type Fix, type TrailState } from '../src/services/trail.js';
 
 const START: TrailState = {
-  lat: 12.9716, lng: 77.5946, speed: null, battery: null,
-  last_seen_at: '2026-05-03T01:00:00.000Z', last_moved_at: '2026-05-03T01:00:00.000Z', last_fix_at: null,
+  lat: 12.9716,
+  lng: 77.5946,
+  speed: null,
+  battery: null,
+  last_seen_at: '2026-05-03T01:00:00.000Z',
+  last_moved_at: '2026-05-03T01:00:00.000Z',
+  last_fix_at: null,
   distance_km: 0,
-  dist_at: '2026-05-03T01:00:00.000Z', dist_lat: 12.9716, dist_lng: 77.5946,
-  anchor_lat: 12.9716, anchor_lng: 77.5946,
+  dist_at: '2026-05-03T01:00:00.000Z',
+  dist_lat: 12.9716,
+  dist_lng: 77.5946,
+  anchor_lat: 12.9716,
+  anchor_lng: 77.5946,
 };
 const NOW = '2026-05-03T02:00:00.000Z';
 // About 111 m of latitude per 0.001 degree.
 const fix = (dLat: number, second: number, extra: Partial<Fix> = {}): Fix => ({
-  lat: 12.9716 + dLat, lng: 77.5946, speed: 8, accuracy: 5, battery: 70,
-  at: new Date(Date.parse('2026-05-03T01:00:00.000Z') + second * 1000).toISOString(), ...extra,
+  lat: 12.9716 + dLat,
+  lng: 77.5946,
+  speed: 8,
+  accuracy: 5,
+  battery: 70,
+  at: new Date(Date.parse('2026-05-03T01:00:00.000Z') + second * 1000).toISOString(),
+  ...extra,
 });
 
 describe('trail', () => {
@@ -26,10 +39,26 @@ describe('trail', () => {
   it('sums steps, skipping inaccurate fixes, jitter and impossible jumps', () => {
     const cases: [string, Fix[], number][] = [
       ['two real steps', [fix(0.001, 15), fix(0.002, 30)], 0.222],
-      ['an inaccurate fix in between does not count', [fix(0.001, 15), fix(0.05, 20, { accuracy: 500 }), fix(0.002, 30)], 0.222],
-      ['a glitch far away and back counts neither leg', [fix(0.001, 15), fix(1, 20), fix(0.002, 30)], 0.111],
-      ['standing jitter below the step size', [fix(0.00003, 60), fix(-0.00003, 120), fix(0.00002, 180)], 0],
-      ['slow creeping adds up once it passes the step', [fix(0.00005, 60), fix(0.0001, 120), fix(0.00015, 180)], 0.0111],
+      [
+        'an inaccurate fix in between does not count',
+        [fix(0.001, 15), fix(0.05, 20, { accuracy: 500 }), fix(0.002, 30)],
+        0.222,
+      ],
+      [
+        'a glitch far away and back counts neither leg',
+        [fix(0.001, 15), fix(1, 20), fix(0.002, 30)],
+        0.111,
+      ],
+      [
+        'standing jitter below the step size',
+        [fix(0.00003, 60), fix(-0.00003, 120), fix(0.00002, 180)],
+        0,
+      ],
+      [
+        'slow creeping adds up once it passes the step',
+        [fix(0.00005, 60), fix(0.0001, 120), fix(0.00015, 180)],
+        0.0111,
+      ],
     ];
     for (const [label, fixes, km] of cases) {
       const { state } = advance(START, fixes, NOW, DEFAULT_RULES);
@@ -46,7 +75,12 @@ describe('trail', () => {
   });
 
   it('keeps the newest place and battery; lastSeenAt never passes now', () => {
-    const { state } = advance(START, [fix(0.001, 15), fix(0.002, 30, { battery: null, speed: null })], NOW, DEFAULT_RULES);
+    const { state } = advance(
+      START,
+      [fix(0.001, 15), fix(0.002, 30, { battery: null, speed: null })],
+      NOW,
+      DEFAULT_RULES,
+    );
     assert.equal(state.lat, 12.9716 + 0.002);
     assert.equal(state.battery, 70);
     assert.equal(state.speed, null);

@@ -21,7 +21,13 @@ import { iso } from '../lib/time.js';
 import { selectMembers, toMemberJson } from './records.js';
 import type { Database } from './schema.js';
 
-export const ALERT_STATES = ['none', 'checking', 'escalated', 'offline_notified', 'offline_escalated'] as const;
+export const ALERT_STATES = [
+  'none',
+  'checking',
+  'escalated',
+  'offline_notified',
+  'offline_escalated',
+] as const;
 export type AlertState = (typeof ALERT_STATES)[number];
 
 export interface WatchedMember {
@@ -151,7 +157,10 @@ export function createAccess(db: Database, bus: DomainBus): Access {
     async setAlertState(rideId, userId, state, opts = {}) {
       let q = db
         .updateTable('ride_members')
-        .set({ alert_state: state, alert_since: state === 'none' ? null : iso(opts.now ?? new Date()) })
+        .set({
+          alert_state: state,
+          alert_since: state === 'none' ? null : iso(opts.now ?? new Date()),
+        })
         .where('ride_id', '=', rideId)
         .where('user_id', '=', userId)
         .where('status', 'in', ['riding', 'break'])
@@ -171,7 +180,11 @@ export function createAccess(db: Database, bus: DomainBus): Access {
     },
 
     async pushTokenOf(userId) {
-      const row = await db.selectFrom('users').select('fcm_token').where('id', '=', userId).executeTakeFirst();
+      const row = await db
+        .selectFrom('users')
+        .select('fcm_token')
+        .where('id', '=', userId)
+        .executeTakeFirst();
       return row?.fcm_token ?? null;
     },
   };

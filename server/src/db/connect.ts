@@ -26,7 +26,9 @@ export interface DatabaseOptions {
 }
 
 export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHandle> {
-  const handle = options.url ? await openPostgres(options.url, options.schema) : openSqlite(options.file ?? ':memory:');
+  const handle = options.url
+    ? await openPostgres(options.url, options.schema)
+    : openSqlite(options.file ?? ':memory:');
   try {
     await migrateToLatest(handle.db as Kysely<unknown>, options.url ? options.schema : undefined);
   } catch (err) {
@@ -43,7 +45,9 @@ function openSqlite(file: string): DatabaseHandle {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
+  const db = new Kysely<DB>({
+    dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
+  });
   return { db, kind: 'sqlite', sqlite, close: () => db.destroy() };
 }
 

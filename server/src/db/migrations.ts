@@ -77,8 +77,16 @@ const migrations: Record<string, Migration> = {
         .addColumn('removed_at', 'text')
         .addPrimaryKeyConstraint('ride_members_pk', ['ride_id', 'user_id'])
         .execute();
-      await db.schema.createIndex('ride_members_user').on('ride_members').column('user_id').execute();
-      await db.schema.createIndex('ride_members_status').on('ride_members').column('status').execute();
+      await db.schema
+        .createIndex('ride_members_user')
+        .on('ride_members')
+        .column('user_id')
+        .execute();
+      await db.schema
+        .createIndex('ride_members_status')
+        .on('ride_members')
+        .column('status')
+        .execute();
 
       await db.schema
         .createTable('locations')
@@ -104,11 +112,18 @@ const provider: MigrationProvider = {
 
 /** `schema`: the PostgreSQL schema to keep the migration bookkeeping in (the search path's otherwise). */
 export async function migrateToLatest(db: Kysely<unknown>, schema?: string): Promise<void> {
-  const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
+  const migrator = new Migrator({
+    db,
+    provider,
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     const reason = error instanceof Error ? `: ${error.message}` : '';
-    throw new Error(`database migration failed${failed ? ` (${failed.migrationName})` : ''}${reason}`, { cause: error });
+    throw new Error(
+      `database migration failed${failed ? ` (${failed.migrationName})` : ''}${reason}`,
+      { cause: error },
+    );
   }
 }

@@ -12,11 +12,13 @@ export class ApiError extends Error {
   }
 }
 
-export const badRequest = (message: string, code = 'invalid_input') => new ApiError(400, message, code);
+export const badRequest = (message: string, code = 'invalid_input') =>
+  new ApiError(400, message, code);
 export const unauthorized = () => new ApiError(401, 'Please sign in again.', 'unauthorized');
 export const forbidden = (message = 'You are not allowed to do that.', code = 'forbidden') =>
   new ApiError(403, message, code);
-export const notFound = (message = 'Not found.', code = 'not_found') => new ApiError(404, message, code);
+export const notFound = (message = 'Not found.', code = 'not_found') =>
+  new ApiError(404, message, code);
 export const conflict = (message: string, code: string) => new ApiError(409, message, code);
 
 const GENERIC = 'Something went wrong on our side. Please try again.';
@@ -38,11 +40,15 @@ export function installErrorHandlers(app: FastifyInstance): void {
     if (status >= 400 && status < 500) {
       const known = err.code ? FASTIFY_CODES[err.code] : undefined;
       if (status === 429) {
-        return reply.code(429).send({ error: 'Too many attempts. Please wait a minute and try again.', code: 'rate_limited' });
+        return reply.code(429).send({
+          error: 'Too many attempts. Please wait a minute and try again.',
+          code: 'rate_limited',
+        });
       }
-      return reply
-        .code(status)
-        .send({ error: known?.[0] ?? 'The request is malformed.', code: known?.[1] ?? 'bad_request' });
+      return reply.code(status).send({
+        error: known?.[0] ?? 'The request is malformed.',
+        code: known?.[1] ?? 'bad_request',
+      });
     }
     req.log.error({ err }, 'request failed');
     return reply.code(500).send({ error: GENERIC, code: 'internal' });

@@ -13,7 +13,12 @@ export function jsonBodyParser(app: FastifyInstance): void {
     try {
       // Prototype keys are dropped; the cheap scan keeps the common case on the fast parser.
       const risky = text.includes('__proto__');
-      done(null, risky ? JSON.parse(text, (key, value) => (key === '__proto__' ? undefined : value)) : JSON.parse(text));
+      done(
+        null,
+        risky
+          ? JSON.parse(text, (key, value) => (key === '__proto__' ? undefined : value))
+          : JSON.parse(text),
+      );
     } catch {
       done(badRequest('The request body is not valid JSON.', 'invalid_json'));
     }

@@ -5,7 +5,12 @@ import { LoginBody, RegisterBody } from './schemas.js';
 
 export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   const limited = {
-    config: { rateLimit: { max: ctx.config.authRateLimit.max, timeWindow: ctx.config.authRateLimit.windowMs } },
+    config: {
+      rateLimit: {
+        max: ctx.config.authRateLimit.max,
+        timeWindow: ctx.config.authRateLimit.windowMs,
+      },
+    },
   };
 
   app.post('/auth/register', limited, async (req, reply) => {

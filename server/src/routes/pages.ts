@@ -7,7 +7,9 @@ import { PRIVACY_HTML } from './privacy.js';
 
 /** The privacy page and the exported web app, with invite links opening the app. */
 export async function pageRoutes(app: FastifyInstance, config: Config): Promise<void> {
-  app.get('/privacy', async (_req, reply) => reply.type('text/html; charset=utf-8').send(PRIVACY_HTML));
+  app.get('/privacy', async (_req, reply) =>
+    reply.type('text/html; charset=utf-8').send(PRIVACY_HTML),
+  );
 
   const index = path.join(config.webDir, 'index.html');
   if (!existsSync(index)) {
@@ -15,5 +17,7 @@ export async function pageRoutes(app: FastifyInstance, config: Config): Promise<
     return;
   }
   await app.register(fastifyStatic, { root: config.webDir, wildcard: true, index: ['index.html'] });
-  app.get('/join/*', async (_req, reply) => reply.type('text/html; charset=utf-8').sendFile('index.html'));
+  app.get('/join/*', async (_req, reply) =>
+    reply.type('text/html; charset=utf-8').sendFile('index.html'),
+  );
 }

@@ -5,18 +5,25 @@ import { parseIsoInstant, iso } from '../lib/time.js';
 
 export const Phone = z
   .string()
-  .regex(/^\+[1-9]\d{7,14}$/, 'Enter a valid mobile number with its country code, such as +919876543210.');
+  .regex(
+    /^\+[1-9]\d{7,14}$/,
+    'Enter a valid mobile number with its country code, such as +919876543210.',
+  );
 const NewPassword = z
   .string()
   .min(6, 'The password must be at least 6 characters.')
   .max(128, 'The password must be at most 128 characters.');
 
 export const RegisterBody = z.object({ phone: Phone, password: NewPassword });
-export const LoginBody = z.object({ phone: z.string().min(1).max(32), password: z.string().min(1).max(1024) });
+export const LoginBody = z.object({
+  phone: z.string().min(1).max(32),
+  password: z.string().min(1).max(1024),
+});
 export const PasswordBody = z.object({ newPassword: NewPassword });
 export const PushTokenBody = z.object({ token: z.string().min(1).max(4096).nullable() });
 
-const text = (max: number) => z.string().max(max, `At most ${max} characters.`).nullable().optional();
+const text = (max: number) =>
+  z.string().max(max, `At most ${max} characters.`).nullable().optional();
 export const ProfileBody = z.object({
   fullName: text(120),
   fatherName: text(120),
@@ -38,7 +45,10 @@ export const Instant = z
     const d = parseIsoInstant(s);
     const year = d?.getUTCFullYear() ?? 0;
     if (!d || year < 2000 || year > 2999) {
-      ctx.addIssue({ code: 'custom', message: 'Expected an ISO-8601 date-time with a zone, such as 2026-05-01T07:30:00.000Z.' });
+      ctx.addIssue({
+        code: 'custom',
+        message: 'Expected an ISO-8601 date-time with a zone, such as 2026-05-01T07:30:00.000Z.',
+      });
       return z.NEVER;
     }
     return iso(d);
@@ -47,7 +57,12 @@ export const Instant = z
 const CalendarDate = z
   .string()
   .regex(/^\d{4}-\d{2}-\d{2}$/, 'Expected a date such as 2026-05-01.')
-  .refine((s) => !Number.isNaN(Date.parse(`${s}T00:00:00Z`)) && new Date(`${s}T00:00:00Z`).toISOString().startsWith(s), 'No such date.');
+  .refine(
+    (s) =>
+      !Number.isNaN(Date.parse(`${s}T00:00:00Z`)) &&
+      new Date(`${s}T00:00:00Z`).toISOString().startsWith(s),
+    'No such date.',
+  );
 
 const title = (what: string) =>
   z
@@ -92,7 +107,14 @@ export const LocationPoint = z.object({
     .optional()
     .transform((v) => (v == null || v < 0 ? null : v)),
   accuracy: z.number().min(0).max(1_000_000),
-  battery: z.number().int().min(0).max(100).nullable().optional().transform((v) => v ?? null),
+  battery: z
+    .number()
+    .int()
+    .min(0)
+    .max(100)
+    .nullable()
+    .optional()
+    .transform((v) => v ?? null),
   recordedAt: Instant,
 });
 export const LocationsBody = z.object({

@@ -85,7 +85,11 @@ export class Lifecycle {
     if (!ACTIVE.includes(member.status)) throw wrongStatus('You are not on a break.');
     if (member.status === 'riding') return;
     // The stop clock restarts: a break is not a stop.
-    await this.update(rideId, userId, { status: 'riding', break_until: null, last_moved_at: iso() });
+    await this.update(rideId, userId, {
+      status: 'riding',
+      break_until: null,
+      last_moved_at: iso(),
+    });
     await this.changed(rideId, userId);
   }
 
@@ -127,17 +131,29 @@ export class Lifecycle {
     });
     this.alertCleared(member, rideId, userId);
     const json = await this.changed(rideId, userId);
-    this.bus.emit('memberFinished', { rideId, userId, fullName: String(json?.fullName ?? 'Rider') });
+    this.bus.emit('memberFinished', {
+      rideId,
+      userId,
+      fullName: String(json?.fullName ?? 'Rider'),
+    });
   }
 
   /** The admin cannot leave: nobody could end the ride or tidy the list afterwards. */
   async leave(rideId: string, userId: string): Promise<void> {
     const { member } = await requireMember(this.db, this.access, rideId, userId);
     if (member.role === 'admin') {
-      throw conflict('The ride admin cannot leave. End the ride for everyone instead.', 'admin_cannot_leave');
+      throw conflict(
+        'The ride admin cannot leave. End the ride for everyone instead.',
+        'admin_cannot_leave',
+      );
     }
     if (member.status === 'left') return;
-    await this.update(rideId, userId, { status: 'left', break_until: null, alert_state: 'none', alert_since: null });
+    await this.update(rideId, userId, {
+      status: 'left',
+      break_until: null,
+      alert_state: 'none',
+      alert_since: null,
+    });
     this.alertCleared(member, rideId, userId);
     this.bus.emit('memberLeft', { rideId, userId });
   }
@@ -148,10 +164,20 @@ export class Lifecycle {
     if (ride.status === 'ended') return;
     const now = iso();
     await this.db.transaction().execute(async (trx) => {
-      await trx.updateTable('rides').set({ status: 'ended', ended_at: now }).where('id', '=', rideId).execute();
+      await trx
+        .updateTable('rides')
+        .set({ status: 'ended', ended_at: now })
+        .where('id', '=', rideId)
+        .execute();
       await trx
         .updateTable('ride_members')
-        .set({ status: 'finished', finished_at: now, break_until: null, alert_state: 'none', alert_since: null })
+        .set({
+          status: 'finished',
+          finished_at: now,
+          break_until: null,
+          alert_state: 'none',
+          alert_since: null,
+        })
         .where('ride_id', '=', rideId)
         .where('status', 'in', ACTIVE)
         .execute();
@@ -174,11 +200,20 @@ export class Lifecycle {
     if (ACTIVE.includes(target.status)) {
       throw conflict('A rider who is riding or on a break cannot be removed.', 'member_active');
     }
-    await this.update(rideId, targetId, { status: 'left', removed_at: iso(), alert_state: 'none', alert_since: null });
+    await this.update(rideId, targetId, {
+      status: 'left',
+      removed_at: iso(),
+      alert_state: 'none',
+      alert_since: null,
+    });
     this.bus.emit('memberLeft', { rideId, userId: targetId });
   }
 
-  private async update(rideId: string, userId: string, set: Partial<RideMembersTable>): Promise<void> {
+  private async update(
+    rideId: string,
+    userId: string,
+    set: Partial<RideMembersTable>,
+  ): Promise<void> {
     await this.db
       .updateTable('ride_members')
       .set(set)

@@ -69,7 +69,7 @@ export class Locations {
       const { state, fresh, moved } = advance(m as TrailState, sorted, now, this.rules);
       if (!fresh) return true;
       const clear =
-        (OFFLINE_STATES.includes(m.alert_state)) || (moved && STOP_STATES.includes(m.alert_state));
+        OFFLINE_STATES.includes(m.alert_state) || (moved && STOP_STATES.includes(m.alert_state));
       cleared = clear;
       changed = true;
       await trx
@@ -122,6 +122,9 @@ export class Locations {
 }
 
 function isTracking(rideStatus: string, memberStatus: string, removedAt: string | null): boolean {
-  return rideStatus !== 'ended' && removedAt === null && (memberStatus === 'riding' || memberStatus === 'break');
+  return (
+    rideStatus !== 'ended' &&
+    removedAt === null &&
+    (memberStatus === 'riding' || memberStatus === 'break')
+  );
 }
-

@@ -57,12 +57,19 @@ export class Rides {
               ended_at: null,
             })
             .execute();
-          await trx.insertInto('ride_members').values(newMember(rideId, userId, 'admin', fields, now)).execute();
+          await trx
+            .insertInto('ride_members')
+            .values(newMember(rideId, userId, 'admin', fields, now))
+            .execute();
         });
         break;
       } catch (err) {
         // The only likely clash is the invite code; anything else surfaces.
-        const clash = await this.db.selectFrom('rides').select('id').where('code', '=', code).executeTakeFirst();
+        const clash = await this.db
+          .selectFrom('rides')
+          .select('id')
+          .where('code', '=', code)
+          .executeTakeFirst();
         if (!clash || attempt >= 5) throw err;
       }
     }
@@ -85,7 +92,12 @@ export class Rides {
   }
 
   /** Joining again is harmless; a rider who left or was removed comes back as "joined". */
-  async join(userId: string, code: string, startName: string | null, plannedStartAt: string | null): Promise<RideJson> {
+  async join(
+    userId: string,
+    code: string,
+    startName: string | null,
+    plannedStartAt: string | null,
+  ): Promise<RideJson> {
     await this.requireCompleteProfile(userId);
     const ride = await this.byCode(code);
     if (ride.status === 'ended') throw conflict('This ride has already ended.', 'ride_ended');
@@ -142,7 +154,13 @@ export class Rides {
       .orderBy('r.id')
       .execute();
     return rows.map((r) =>
-      toRideJson(r, this.publicUrl, { status: r.my_status, role: r.my_role }, Number(r.member_count ?? 0), []),
+      toRideJson(
+        r,
+        this.publicUrl,
+        { status: r.my_status, role: r.my_role },
+        Number(r.member_count ?? 0),
+        [],
+      ),
     );
   }
 
@@ -162,12 +180,20 @@ export class Rides {
       .selectAll()
       .where('code', '=', code.trim().toUpperCase())
       .executeTakeFirst();
-    if (!ride) throw notFound('No ride has this invite code. Check the code and try again.', 'invite_not_found');
+    if (!ride)
+      throw notFound(
+        'No ride has this invite code. Check the code and try again.',
+        'invite_not_found',
+      );
     return ride;
   }
 
   private async requireCompleteProfile(userId: string): Promise<void> {
-    const user = await this.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+    const user = await this.db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', userId)
+      .executeTakeFirst();
     if (!user) throw forbidden();
     if (!isProfileComplete(user)) {
       throw new ApiError(

@@ -59,7 +59,12 @@ const maxText = (a: string | null, b: string) => (a === null || a < b ? b : a);
  * Applies fixes (oldest first) to a member's state. Fixes not newer than the last one applied
  * are skipped, so a batch sent twice changes nothing the second time.
  */
-export function advance(before: TrailState, fixes: readonly Fix[], now: string, rules: TrackingRules): Advance {
+export function advance(
+  before: TrailState,
+  fixes: readonly Fix[],
+  now: string,
+  rules: TrackingRules,
+): Advance {
   const s: TrailState = { ...before };
   let fresh = false;
   let moved = false;

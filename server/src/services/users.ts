@@ -2,7 +2,13 @@ import { randomUUID } from 'node:crypto';
 import type { Database, UsersTable } from '../db/schema.js';
 import { toUserJson, type UserJson } from '../db/records.js';
 import { ApiError, conflict, unauthorized } from '../http/errors.js';
-import { DUMMY_PASSWORD_HASH, hashPassword, hashToken, newToken, verifyPassword } from '../lib/secrets.js';
+import {
+  DUMMY_PASSWORD_HASH,
+  hashPassword,
+  hashToken,
+  newToken,
+  verifyPassword,
+} from '../lib/secrets.js';
 import { iso } from '../lib/time.js';
 
 export interface ProfileFields {
@@ -40,7 +46,11 @@ export class Users {
   constructor(private readonly db: Database) {}
 
   async register(phone: string, password: string): Promise<SignedIn> {
-    const taken = await this.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
+    const taken = await this.db
+      .selectFrom('users')
+      .select('id')
+      .where('phone', '=', phone)
+      .executeTakeFirst();
     if (taken) throw phoneTaken();
     const now = iso();
     const row: UsersTable = {
@@ -66,7 +76,9 @@ export class Users {
       await this.db.insertInto('users').values(row).execute();
     } catch (err) {
       // Two registrations of one number racing: the unique key decides.
-      if (await this.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()) {
+      if (
+        await this.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
+      ) {
         throw phoneTaken();
       }
       throw err;
@@ -75,9 +87,14 @@ export class Users {
   }
 
   async login(phone: string, password: string): Promise<SignedIn> {
-    const row = await this.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('users')
+      .selectAll()
+      .where('phone', '=', phone)
+      .executeTakeFirst();
     const ok = await verifyPassword(password, row?.password_hash ?? DUMMY_PASSWORD_HASH);
-    if (!row || !ok) throw new ApiError(401, 'Wrong mobile number or password.', 'invalid_credentials');
+    if (!row || !ok)
+      throw new ApiError(401, 'Wrong mobile number or password.', 'invalid_credentials');
     return { token: await this.issueToken(row.id), user: toUserJson(row) };
   }
 
@@ -87,7 +104,10 @@ export class Users {
 
   async updateProfile(userId: string, fields: ProfileFields): Promise<UserJson> {
     const set: Partial<UsersTable> = { updated_at: iso() };
-    for (const [key, column] of Object.entries(PROFILE_COLUMNS) as [keyof ProfileFields, keyof UsersTable][]) {
+    for (const [key, column] of Object.entries(PROFILE_COLUMNS) as [
+      keyof ProfileFields,
+      keyof UsersTable,
+    ][]) {
       const value = fields[key];
       if (value !== undefined) (set as Record<string, unknown>)[column] = value;
     }
@@ -99,7 +119,11 @@ export class Users {
   async changePassword(userId: string, newPassword: string, currentToken: string): Promise<void> {
     const hash = await hashPassword(newPassword);
     await this.db.transaction().execute(async (trx) => {
-      await trx.updateTable('users').set({ password_hash: hash, updated_at: iso() }).where('id', '=', userId).execute();
+      await trx
+        .updateTable('users')
+        .set({ password_hash: hash, updated_at: iso() })
+        .where('id', '=', userId)
+        .execute();
       await trx
         .deleteFrom('sessions')
         .where('user_id', '=', userId)
@@ -127,7 +151,11 @@ export class Users {
   }
 
   async row(userId: string): Promise<UsersTable> {
-    const row = await this.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', userId)
+      .executeTakeFirst();
     // A token outliving its account cannot happen (cascade), but answer as for a stale token.
     if (!row) throw unauthorized();
     return row;
@@ -143,4 +171,5 @@ export class Users {
   }
 }
 
-const phoneTaken = () => conflict('An account with this mobile number already exists. Please log in.', 'phone_taken');
+const phoneTaken = () =>
+  conflict('An account with this mobile number already exists. Please log in.', 'phone_taken');
