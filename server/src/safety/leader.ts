@@ -55,6 +55,10 @@ export function advisoryLeadership({
         const c = new pg.Client({
           connectionString: url,
           application_name: `pelavon-watchdog-${group}`,
+          // A half-open connection must not leave a node believing it still leads.
+          connectionTimeoutMillis: 5000,
+          query_timeout: 5000,
+          keepAlive: true,
         });
         c.on('error', drop);
         await c.connect();
