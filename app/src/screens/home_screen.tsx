@@ -2,7 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Card, IconButton, Text } from 'react-native-paper';
+import { ActivityIndicator, Card, IconButton, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api } from '../api';
@@ -151,13 +151,15 @@ export function HomeScreen() {
         <View style={styles.titleRow}>
           <MaterialCommunityIcons name="motorbike" size={28} color="#FFFFFF" />
           <Text style={styles.title}>Pelavon</Text>
-          <IconButton
-            icon="account-circle"
-            iconColor="#FFFFFF"
-            accessibilityLabel="Profile"
-            testID="home-profile"
-            onPress={() => void open('Profile', { setupMode: false })}
-          />
+          <Tooltip title="Profile">
+            <IconButton
+              icon="account-circle"
+              iconColor="#FFFFFF"
+              accessibilityLabel="Profile"
+              testID="home-profile"
+              onPress={() => void open('Profile', { setupMode: false })}
+            />
+          </Tooltip>
         </View>
         <Text style={styles.greeting}>{'Hi ' + firstName(user?.fullName ?? null) + ' 👋'}</Text>
         <Text style={styles.subline}>Where are your friends riding today?</Text>
@@ -213,11 +215,7 @@ function RideCard({ ride, live, onOpen }: { ride: Ride; live: boolean; onOpen: (
   const badge = rideBadge(ride.status, live);
   const ended = ride.status === 'ended';
   const tile = (
-    <MaterialCommunityIcons
-      name={ended ? 'flag-checkered' : 'motorbike'}
-      size={26}
-      color="#FFFFFF"
-    />
+    <MaterialCommunityIcons name={ended ? 'flag' : 'motorbike'} size={26} color="#FFFFFF" />
   );
   return (
     <Card

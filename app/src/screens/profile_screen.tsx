@@ -203,7 +203,6 @@ export function ProfileScreen({ setupMode }: { setupMode: boolean }) {
           value={user.phone}
           onChangeText={() => undefined}
           editable={false}
-          icon="phone-check"
           testID="profile-phone"
         />
         {field('fullName', 'Full name', { required: true })}
