@@ -6,7 +6,9 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { FcmPushSender, fcmError, parseServiceAccount } from '../src/push/fcm.js';
 import { areYouOkPush, memberAlertPush, rideUpdatePush } from '../src/push/messages.js';
+import { openDatabase } from '../src/db/connect.js';
 import { PushNotifier, type PushTarget } from '../src/push/notifier.js';
+import { pushTokenStore } from '../src/push/tokens.js';
 import { RecordingPushSender } from '../src/push/recording.js';
 
 const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -209,5 +211,67 @@ describe('push notifier', () => {
       removeToken: async () => {},
     });
     await notifier.toUsers(['u1'], areYouOkPush({ rideId: 'r1' }, 120));
+  });
+});
+
+describe('push tokens in the database', () => {
+  it('forgets a rejected token, but not one the phone registered since', async () => {
+    const database = await openDatabase({ file: ':memory:' });
+    const now = new Date().toISOString();
+    const user = (id: string, phone: string, token: string | null) => ({
+      id,
+      phone,
+      password_hash: 'x',
+      email: null,
+      full_name: id,
+      father_name: null,
+      emergency_name: null,
+      emergency_relation: null,
+      emergency_phone: null,
+      blood_group: null,
+      medical_conditions: null,
+      bike_model: null,
+      bike_number: null,
+      fcm_token: token,
+      fcm_token_updated_at: null,
+      created_at: now,
+      updated_at: now,
+    });
+    await database.db
+      .insertInto('users')
+      .values([
+        user('ann', '+919990000001', 'dead'),
+        user('bo', '+919990000002', 'fresh'),
+        user('cat', '+919990000003', null),
+      ])
+      .execute();
+    const store = pushTokenStore(database.db);
+    assert.deepEqual(
+      (await store.tokensOfUsers(['ann', 'bo', 'cat'])).sort((a, b) =>
+        a.userId.localeCompare(b.userId),
+      ),
+      [
+        { userId: 'ann', token: 'dead' },
+        { userId: 'bo', token: 'fresh' },
+      ],
+    );
+    const sender = new RecordingPushSender();
+    sender.rejected.add('dead');
+    await new PushNotifier(sender, store).toUsers(
+      ['ann', 'bo'],
+      areYouOkPush({ rideId: 'r' }, 120),
+    );
+    await store.removeToken('bo', 'older-token');
+    const left = await database.db
+      .selectFrom('users')
+      .select(['id', 'fcm_token'])
+      .orderBy('id')
+      .execute();
+    assert.deepEqual(left, [
+      { id: 'ann', fcm_token: null },
+      { id: 'bo', fcm_token: 'fresh' },
+      { id: 'cat', fcm_token: null },
+    ]);
+    await database.close();
   });
 });
