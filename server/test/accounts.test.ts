@@ -176,6 +176,13 @@ for (const kind of DATABASES) {
       assert.equal(await t.access.pushTokenOf(r.id), null);
       assert.equal((await call(t, 'GET', '/me', r.token)).status, 200);
       assert.equal((await call(t, 'PUT', '/me/fcm-token', r.token, {})).status, 400);
+
+      // The same phone signed in to another account: only that account gets its pushes now.
+      await call(t, 'PUT', '/me/fcm-token', r.token, { token: 'phone-1' });
+      const other = await rider(t);
+      await call(t, 'PUT', '/me/fcm-token', other.token, { token: 'phone-1' });
+      assert.equal(await t.access.pushTokenOf(other.id), 'phone-1');
+      assert.equal(await t.access.pushTokenOf(r.id), null);
     });
 
     it('deletes the account with its sessions, memberships and trail', async () => {

@@ -142,12 +142,27 @@ export class Users {
     });
   }
 
+  /**
+   * A push token names a phone. When another account signs in on it, the previous account
+   * loses the token, or its ride alerts would keep arriving on a phone it no longer uses.
+   */
   async setPushToken(userId: string, token: string | null): Promise<void> {
-    await this.db
-      .updateTable('users')
-      .set({ fcm_token: token, fcm_token_updated_at: iso() })
-      .where('id', '=', userId)
-      .execute();
+    const now = iso();
+    await this.db.transaction().execute(async (trx) => {
+      if (token !== null) {
+        await trx
+          .updateTable('users')
+          .set({ fcm_token: null, fcm_token_updated_at: now })
+          .where('fcm_token', '=', token)
+          .where('id', '!=', userId)
+          .execute();
+      }
+      await trx
+        .updateTable('users')
+        .set({ fcm_token: token, fcm_token_updated_at: now })
+        .where('id', '=', userId)
+        .execute();
+    });
   }
 
   async row(userId: string): Promise<UsersTable> {
