@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Access } from '../db/access.js';
-import { inviteUrl, isProfileComplete, toRideJson, type RideJson } from '../db/records.js';
+import { isProfileComplete, toRideJson, type RideJson } from '../db/records.js';
 import type { Database, RideMembersTable } from '../db/schema.js';
 import type { DomainBus } from '../events.js';
 import { ApiError, conflict, forbidden, notFound } from '../http/errors.js';
@@ -168,10 +168,6 @@ export class Rides {
     const { ride, member } = await requireMember(this.db, this.access, rideId, userId);
     const members = await this.access.membersJson(rideId);
     return toRideJson(ride, this.publicUrl, member, members.length, members);
-  }
-
-  inviteUrl(code: string): string {
-    return inviteUrl(this.publicUrl, code);
   }
 
   private async byCode(code: string) {
