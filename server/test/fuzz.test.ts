@@ -40,16 +40,19 @@ describe('malformed input never makes the service fail', () => {
 
   it('valid bodies with one field replaced by anything', async () => {
     for (const op of FUZZED.filter((o) => o.body && typeof o.body === 'object')) {
-      const base = op.body as Record<string, unknown>;
-      const fields = Object.keys(base);
+      // For uploads the fields that matter are those of a point.
+      const uploads = op.name === 'sendLocations';
+      const sample = () => {
+        const body = op.body as Record<string, unknown>;
+        return uploads ? { ...(body.points as Record<string, unknown>[])[0] } : { ...body };
+      };
       await fc.assert(
         fc.asyncProperty(
-          fc.constantFrom(...fields),
+          fc.constantFrom(...Object.keys(sample())),
           fc.jsonValue({ maxDepth: 2 }),
           async (field, value) => {
-            const body = { ...(op.body as Record<string, unknown>), [field]: value };
-            if (op.name === 'sendLocations')
-              body.points = [{ ...(base.points as object[])[0], [field]: value }, value];
+            const changed = { ...sample(), [field]: value };
+            const body = uploads ? { points: [sample(), changed] } : changed;
             const res = await call(t, op.method, op.path(ids), token, body);
             no5xx(res.status, `${op.name} ${JSON.stringify(body)}`);
           },
