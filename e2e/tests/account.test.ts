@@ -45,21 +45,21 @@ describe('the web app against the service', () => {
 
   it('registers, completes the profile and reaches home', async () => {
     const page = await open();
-    await page.getByText('Register', { exact: true }).first().click();
-    await page.getByLabel('Mobile number').fill('98765 43210');
-    await page.getByLabel('Password', { exact: true }).fill('secret-ride');
-    await page.getByLabel('Confirm password').fill('secret-ride');
-    await page.getByText('Create account', { exact: true }).click();
+    await page.getByTestId('mode-register').click();
+    await page.getByTestId('login-phone').fill('98765 43210');
+    await page.getByTestId('login-password').fill('secret-ride');
+    await page.getByTestId('login-confirm').fill('secret-ride');
+    await page.getByTestId('login-submit').click();
 
     await page.getByText('Set up your rider profile').waitFor({ timeout: 15_000 });
-    await page.getByLabel('Full name *').fill('Asha Patil');
-    await page.getByLabel("Father's name *").fill('Ravi Patil');
-    await page.getByLabel('Contact name *').fill('Ravi Patil');
-    await page.getByLabel('Contact mobile number *').fill('+91 99887 76655');
-    await page.getByText('Blood group *').first().click();
-    await page.getByText('O+', { exact: true }).last().click();
+    await page.getByTestId('profile-fullName').fill('Asha Patil');
+    await page.getByTestId('profile-fatherName').fill('Ravi Patil');
+    await page.getByTestId('profile-emergencyName').fill('Ravi Patil');
+    await page.getByTestId('profile-emergencyPhone').fill('+91 99887 76655');
+    await page.getByTestId('profile-bloodGroup').click();
+    await page.getByTestId('profile-bloodGroup-O+').click();
     await page.screenshot({ path: join(artifacts, 'profile-setup.png') });
-    await page.getByText('Save & continue', { exact: true }).click();
+    await page.getByTestId('profile-save').click();
 
     await page.getByText('Hi Asha 👋').waitFor({ timeout: 15_000 });
     await page.getByText('No rides yet').waitFor();
