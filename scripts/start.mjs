@@ -10,7 +10,10 @@ const webDir = join(root, 'app', 'dist');
 
 if (!existsSync(join(webDir, 'index.html'))) {
   console.log('Building the web app (first start only)…');
-  const built = spawnSync('npm', ['run', 'web:export', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  const built = spawnSync('npm', ['run', 'web:export', '-w', 'app'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   if (built.status !== 0) process.exit(built.status ?? 1);
 }
 

@@ -45,7 +45,10 @@ for (const count of [10, 200, 1000]) {
   time(`Ride.fromJson, ${count} members`, 200, () => Ride.fromJson(json));
 }
 
-const text = JSON.stringify(Array.from({ length: 5000 }, (_, i) => member(i))).replace(/Rider/g, 'Ríder');
+const text = JSON.stringify(Array.from({ length: 5000 }, (_, i) => member(i))).replace(
+  /Rider/g,
+  'Ríder',
+);
 const utf8 = new TextEncoder().encode(text);
 const latin1 = Uint8Array.from(text, (c) => c.charCodeAt(0) & 0xff);
 const mb = (bytes: Uint8Array) => (bytes.length / 1e6).toFixed(1) + ' MB';

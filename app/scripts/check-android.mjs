@@ -39,7 +39,9 @@ const problems = required
 if (!/<data android:scheme="pelavon" android:host="join"\/>/.test(manifest)) {
   problems.push('missing intent filter for pelavon://join/CODE');
 }
-if (!manifest.includes(`android:scheme="https" android:host="${host}" android:pathPrefix="/join/"`)) {
+if (
+  !manifest.includes(`android:scheme="https" android:host="${host}" android:pathPrefix="/join/"`)
+) {
   problems.push(`missing intent filter for https://${host}/join/CODE`);
 }
 if (problems.length > 0) {

@@ -26,7 +26,10 @@ export function findChromium(): string {
 /** The exported web app; built once when missing (or always when E2E_REBUILD is set). */
 export function ensureWebBuild(): void {
   if (existsSync(join(webDir, 'index.html')) && !process.env.E2E_REBUILD) return;
-  const built = spawnSync('npm', ['run', 'web:export', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  const built = spawnSync('npm', ['run', 'web:export', '-w', 'app'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   if (built.status !== 0) throw new Error('web export failed');
 }
 

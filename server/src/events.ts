@@ -32,7 +32,10 @@ export class DomainBus {
     this._emitter.emit(name, payload);
   }
 
-  on<K extends keyof DomainEvents>(name: K, listener: (payload: DomainEvents[K]) => void): () => void {
+  on<K extends keyof DomainEvents>(
+    name: K,
+    listener: (payload: DomainEvents[K]) => void,
+  ): () => void {
     this._emitter.on(name, listener);
     return () => this._emitter.off(name, listener);
   }
