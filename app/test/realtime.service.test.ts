@@ -1,85 +1,17 @@
 /**
  * @jest-environment ./test/support/node_environment.js
  */
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-
 import { Api } from '../src/api';
 import type { Member } from '../src/models';
-import { installPlatform } from '../src/platform/registry';
 import { AppEvents } from '../src/services/app_events';
 import { Realtime } from '../src/services/realtime';
 import { nodeFetch } from './support/node_fetch';
+import { startService, type RunningService } from './support/service';
 
 // The real service in its own process: SQLite in a temp dir, loopback only.
 jest.setTimeout(60_000);
 
-const serverDir = path.resolve(__dirname, '../../server');
-let dataDir: string;
-let child: ChildProcess | null = null;
-let output = '';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function startService(port: number): Promise<void> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serverDir,
-    env: {
-      NODE_ENV: 'test',
-      PATH: process.env.PATH,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      WEB_DIR: path.join(dataDir, 'no-web'),
-      LOG_LEVEL: 'warn',
-      AUTH_RATE_LIMIT: '1000',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child = proc;
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('service did not start:\n' + output)), 30_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('Pelavon service:')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    };
-    proc.stdout.on('data', onData);
-    proc.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    proc.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`service exited with ${code}:\n${output}`));
-    });
-  });
-}
-
-async function stopService(): Promise<void> {
-  const proc = child;
-  child = null;
-  if (!proc || proc.exitCode !== null) return;
-  await new Promise<void>((resolve) => {
-    const force = setTimeout(() => proc.kill('SIGKILL'), 10_000);
-    proc.once('exit', () => {
-      clearTimeout(force);
-      resolve();
-    });
-    proc.kill('SIGTERM');
-  });
-}
+let service: RunningService;
 
 async function waitFor(what: string, condition: () => boolean, timeoutMs = 10_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -108,25 +40,12 @@ async function rider(phone: string, name: string): Promise<{ token: string; user
 }
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'pelavon-rt-'));
-  const port = await freePort();
-  const host = `127.0.0.1:${port}`;
-  installPlatform({
-    settings: {
-      serviceHost: host,
-      serviceUrl: `http://${host}`,
-      tileUrl: 'http://127.0.0.1/{z}/{x}/{y}.png',
-      webMapsHost: '127.0.0.1',
-      applicationId: 'test',
-    },
-  });
-  await startService(port);
+  service = await startService();
 });
 
 afterAll(async () => {
   Realtime.resetForTests();
-  await stopService();
-  rmSync(dataDir, { recursive: true, force: true });
+  await service.stop();
 });
 
 it("delivers a rider's uploaded position to another member watching the ride", async () => {

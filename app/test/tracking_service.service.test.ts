@@ -2,11 +2,6 @@
  * A tracked ride against the real service, started in a child process on a loopback port.
  * @jest-environment ./test/support/node_environment.js
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { Api } from '../src/api';
 import { FakeBattery } from '../src/platform/battery/fake';
 import { FakeLocation, position } from '../src/platform/location/fake';
@@ -14,68 +9,19 @@ import { FakePreferences } from '../src/platform/preferences/fake';
 import { installPlatform } from '../src/platform/registry';
 import { TrackingService } from '../src/services/tracking_service';
 import { nodeFetch } from './support/node_fetch';
+import { startService, type RunningService } from './support/service';
 
-const serverSrc = path.resolve(__dirname, '../../server/src');
-const at = (file: string) => JSON.stringify(pathToFileURL(path.join(serverSrc, file)).href);
-
-// Builds the service over an in-memory database and listens on 127.0.0.1; it ends by itself
-// when this test's process closes its stdin, or after two minutes at most.
-const launcher = `
-const { buildApp } = await import(${at('app.ts')});
-const { loadConfig } = await import(${at('config.ts')});
-const { openDatabase } = await import(${at('db/connect.ts')});
-const dir = process.env.PELAVON_TEST_DIR;
-const config = loadConfig({ DATA_DIR: dir, WEB_DIR: dir, PUBLIC_HOST: '127.0.0.1',
-  AUTH_RATE_LIMIT: '100000', LOG_LEVEL: 'silent', HOST: '127.0.0.1', PORT: '0' });
-const database = await openDatabase({ file: ':memory:' });
-const { app } = await buildApp({ config, database });
-await app.listen({ port: 0, host: '127.0.0.1' });
-console.log('PORT ' + app.server.address().port);
-const end = () => process.exit(0);
-process.stdin.on('end', end).resume();
-setTimeout(end, 120000);
-`;
-
-let child: ChildProcess;
-let dir: string;
-let serviceUrl: string;
+let service: RunningService;
 
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(tmpdir(), 'pelavon-tracking-'));
-  child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', launcher], {
-    cwd: path.resolve(__dirname, '../../server'),
-    env: { ...process.env, PELAVON_TEST_DIR: dir },
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  let errors = '';
-  child.stderr!.on('data', (chunk) => (errors += chunk));
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk) => {
-      out += chunk;
-      const match = /PORT (\d+)/.exec(out);
-      if (match) resolve(Number(match[1]));
-    });
-    child.on('exit', (code) => reject(new Error(`service exited (${code}): ${errors}`)));
-  });
-  serviceUrl = `http://127.0.0.1:${port}`;
+  service = await startService();
 }, 60_000);
 
-afterAll(() => {
-  if (child.pid !== undefined && child.exitCode === null) process.kill(child.pid);
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => service.stop());
 
 it('moves the rider on the service as the tracked ride uploads its points', async () => {
   const location = new FakeLocation();
   installPlatform({
-    settings: {
-      serviceHost: serviceUrl.slice('http://'.length),
-      serviceUrl,
-      tileUrl: 'http://127.0.0.1/{z}/{x}/{y}.png',
-      webMapsHost: '127.0.0.1',
-      applicationId: 'app.pelavon.test',
-    },
     preferences: new FakePreferences(),
     location,
     battery: new FakeBattery(),
