@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { serviceClockTimes } from '../src/safety/clock.js';
 import { decide, type MemberTimes, type Thresholds } from '../src/safety/decide.js';
 
 const T: Thresholds = {
@@ -135,4 +136,53 @@ describe('decide', () => {
     assert.equal(decide(m, new Date('2026-05-01T11:20:00.000Z'), T), null);
     assert.equal(decide(m, NOW, T)?.action, 'check');
   });
+});
+
+describe('serviceClockTimes', () => {
+  const at = (text: string | null) => (text ? new Date(`2026-05-01T${text}Z`) : null);
+  const cases: Array<[string, Record<string, string | null>, [string | null, string | null]]> = [
+    [
+      'phone two hours slow: movement is dated from the report that carried it',
+      {
+        reportedAt: '12:00:00',
+        lastFixAt: '10:00:00',
+        movedFixAt: '09:58:00',
+        stillFrom: '11:30:00',
+      },
+      ['12:00:00', '11:58:00'],
+    ],
+    [
+      '"I\'m OK" after the last movement counts from the answer',
+      {
+        reportedAt: '12:00:00',
+        lastFixAt: '14:00:00',
+        movedFixAt: '13:10:00',
+        stillFrom: '11:40:00',
+      },
+      ['12:00:00', '11:40:00'],
+    ],
+    [
+      'never moved since the start',
+      { reportedAt: '12:00:00', lastFixAt: '12:00:00', movedFixAt: null, stillFrom: '11:00:00' },
+      ['12:00:00', '11:00:00'],
+    ],
+    [
+      'a row from before the service kept its own times',
+      { reportedAt: null, lastSeenAt: '11:59:00', lastMovedAt: '11:50:00' },
+      ['11:59:00', '11:50:00'],
+    ],
+  ];
+  for (const [name, stored, [seen, moved]] of cases) {
+    it(name, () => {
+      const t = serviceClockTimes({
+        lastSeenAt: at(stored.lastSeenAt ?? null),
+        lastMovedAt: at(stored.lastMovedAt ?? null),
+        reportedAt: at(stored.reportedAt ?? null),
+        stillFrom: at(stored.stillFrom ?? null),
+        lastFixAt: at(stored.lastFixAt ?? null),
+        movedFixAt: at(stored.movedFixAt ?? null),
+      });
+      assert.deepEqual([t.lastSeenAt, t.lastMovedAt], [at(seen), at(moved)]);
+    });
+  }
 });

@@ -224,3 +224,63 @@ function nextUpdate(socket: Socket, userId: string, alertState: string, ms = 300
     socket.on('member:update', on);
   });
 }
+
+describe('safety loop: a phone whose clock is wrong', () => {
+  let service: Service;
+  let slow: Rider, fast: Rider;
+  let rideId: string;
+  const HOUR = 3_600_000;
+
+  before(async () => {
+    service = await startService({
+      thresholds: {
+        stopMs: 800,
+        graceMs: 60_000,
+        offlineNotifyMs: 1500,
+        offlineEscalateMs: 60_000,
+      },
+    });
+    [slow, fast] = await Promise.all([service.rider('Slow Clock'), service.rider('Fast Clock')]);
+    rideId = await service.rideWith([slow!, fast!], HERE);
+  });
+  after(() => service?.close());
+
+  const stateOf = async (r: Rider) =>
+    (await service.api('GET', `/rides/${rideId}`, r.token)).members.find(
+      (m: any) => m.userId === r.userId,
+    ).alertState;
+
+  /** A report whose points carry the phone's own time, `skewMs` off the true time. */
+  const away = new Map<Rider, boolean>();
+  const report = (r: Rider, skewMs: number, moving: boolean) => {
+    if (moving) away.set(r, !away.get(r));
+    return service.api('POST', `/rides/${rideId}/locations`, r.token, {
+      points: [
+        {
+          lat: HERE.lat + (away.get(r) ? 0.001 : 0),
+          lng: HERE.lng,
+          speed: 5,
+          accuracy: 5,
+          battery: 80,
+          recordedAt: new Date(Date.now() + skewMs).toISOString(),
+        },
+      ],
+    });
+  };
+
+  it('is judged by when its reports arrive and how far apart its own fixes are', async () => {
+    // Moving riders who report now are neither silent nor still, whatever their clocks say.
+    for (let i = 0; i < 3; i++) {
+      await Promise.all([report(slow, -2 * HOUR, true), report(fast, 2 * HOUR, true)]);
+      await sleep(300);
+    }
+    await service.tick();
+    assert.deepEqual([await stateOf(slow), await stateOf(fast)], ['none', 'none']);
+
+    // Standing still for the stop time is noticed on both, measured on the service's clock.
+    await sleep(900);
+    await Promise.all([report(slow, -2 * HOUR, false), report(fast, 2 * HOUR, false)]);
+    await service.tick();
+    assert.deepEqual([await stateOf(slow), await stateOf(fast)], ['checking', 'checking']);
+  });
+});

@@ -17,6 +17,7 @@ const START: TrailState = {
   dist_lng: 77.5946,
   anchor_lat: 12.9716,
   anchor_lng: 77.5946,
+  moved_fix_at: null,
 };
 const NOW = '2026-05-03T02:00:00.000Z';
 // About 111 m of latitude per 0.001 degree.
@@ -95,6 +96,7 @@ describe('trail', () => {
     const rode = advance(START, [fix(0.0001, 60), fix(0.001, 120)], NOW, DEFAULT_RULES);
     assert.equal(rode.moved, true);
     assert.equal(rode.state.last_moved_at, fix(0, 120).at);
+    assert.equal(rode.state.moved_fix_at, fix(0, 120).at);
     const noisy = advance(START, [fix(0.01, 60, { accuracy: 900 })], NOW, DEFAULT_RULES);
     assert.equal(noisy.moved, false);
   });

@@ -42,6 +42,10 @@ export interface WatchedMember {
   breakUntil: string | null;
   lastSeenAt: string | null;
   lastMovedAt: string | null;
+  reportedAt: string | null;
+  stillFrom: string | null;
+  lastFixAt: string | null;
+  movedFixAt: string | null;
   lat: number | null;
   lng: number | null;
 }
@@ -130,6 +134,10 @@ export function createAccess(db: Database, bus: DomainBus): Access {
           'm.break_until',
           'm.last_seen_at',
           'm.last_moved_at',
+          'm.reported_at',
+          'm.still_from',
+          'm.last_fix_at',
+          'm.moved_fix_at',
           'm.lat',
           'm.lng',
         ])
@@ -149,6 +157,10 @@ export function createAccess(db: Database, bus: DomainBus): Access {
         breakUntil: r.break_until,
         lastSeenAt: r.last_seen_at,
         lastMovedAt: r.last_moved_at,
+        reportedAt: r.reported_at,
+        stillFrom: r.still_from,
+        lastFixAt: r.last_fix_at,
+        movedFixAt: r.moved_fix_at,
         lat: r.lat,
         lng: r.lng,
       }));
@@ -212,7 +224,12 @@ async function expireBreaks(
   for (const m of due) {
     const res = await db
       .updateTable('ride_members')
-      .set({ status: 'riding', break_until: null, last_moved_at: m.break_until })
+      .set({
+        status: 'riding',
+        break_until: null,
+        last_moved_at: m.break_until,
+        still_from: m.break_until,
+      })
       .where('ride_id', '=', m.ride_id)
       .where('user_id', '=', m.user_id)
       .where('status', '=', 'break')

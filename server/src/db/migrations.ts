@@ -104,6 +104,15 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('locations_user').on('locations').column('user_id').execute();
     },
   },
+  // The watchdog judges by the service's clock: a phone whose clock is off must not look silent
+  // or still. Phone times are only ever compared with each other.
+  '002_service_clock': {
+    async up(db: Kysely<unknown>) {
+      for (const column of ['reported_at', 'moved_fix_at', 'still_from']) {
+        await db.schema.alterTable('ride_members').addColumn(column, 'text').execute();
+      }
+    },
+  },
 };
 
 const provider: MigrationProvider = {

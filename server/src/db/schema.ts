@@ -78,6 +78,12 @@ export interface RideMembersTable {
   anchor_lng: number | null;
   /** Set when an admin removed the member: hidden from the ride, refused its routes. */
   removed_at: string | null;
+  /** Service clock: when the last batch with a new point arrived. */
+  reported_at: string | null;
+  /** Phone clock, as recorded: the point that last counted as real movement. */
+  moved_fix_at: string | null;
+  /** Service clock: when the stop clock last restarted (start, resume, "I'm OK", a break's end). */
+  still_from: string | null;
 }
 
 export interface LocationsTable {

@@ -6,6 +6,7 @@ import type { DomainBus } from '../events.js';
 import { createPushSender, PushNotifier, type PushSender } from '../push/index.js';
 import { pushTokenStore } from '../push/tokens.js';
 import { SafetyAlerts } from '../safety/alerts.js';
+import { serviceClockTimes } from '../safety/clock.js';
 import type { MemberTimes } from '../safety/decide.js';
 import { advisoryLeadership, soleNode, type Leadership } from '../safety/leader.js';
 import { rideRoster } from '../safety/roster.js';
@@ -74,8 +75,14 @@ export async function startLive(deps: LiveDeps): Promise<Live> {
           alertSince: toDate(m.alertSince),
           startedAt: toDate(m.startedAt),
           breakUntil: toDate(m.breakUntil),
-          lastSeenAt: toDate(m.lastSeenAt),
-          lastMovedAt: toDate(m.lastMovedAt),
+          ...serviceClockTimes({
+            lastSeenAt: toDate(m.lastSeenAt),
+            lastMovedAt: toDate(m.lastMovedAt),
+            reportedAt: toDate(m.reportedAt),
+            stillFrom: toDate(m.stillFrom),
+            lastFixAt: toDate(m.lastFixAt),
+            movedFixAt: toDate(m.movedFixAt),
+          }),
         }));
       },
       setAlertState: (rideId, userId, state, opts) =>

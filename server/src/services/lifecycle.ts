@@ -10,6 +10,11 @@ type Position = { lat: number | null; lng: number | null };
 const ACTIVE = ['riding', 'break'];
 const rideEnded = () => conflict('This ride has ended.', 'ride_ended');
 const wrongStatus = (message: string) => conflict(message, 'invalid_status');
+/** The stop clock starts again now; last_moved_at is what riders see, still_from what the watchdog uses. */
+const stopClockRestart = () => {
+  const now = iso();
+  return { last_moved_at: now, still_from: now };
+};
 
 /** The rider's own ride actions and the admin's; each emits its events once committed. */
 export class Lifecycle {
@@ -36,6 +41,8 @@ export class Lifecycle {
           break_until: null,
           last_seen_at: now,
           last_moved_at: now,
+          reported_at: now,
+          still_from: now,
           alert_state: 'none',
           alert_since: null,
           ...(located
@@ -88,7 +95,7 @@ export class Lifecycle {
     await this.update(rideId, userId, {
       status: 'riding',
       break_until: null,
-      last_moved_at: iso(),
+      ...stopClockRestart(),
     });
     await this.changed(rideId, userId);
   }
@@ -100,7 +107,7 @@ export class Lifecycle {
     await this.update(rideId, userId, {
       alert_state: 'none',
       alert_since: null,
-      ...(active ? { last_moved_at: iso() } : {}),
+      ...(active ? stopClockRestart() : {}),
     });
     this.alertCleared(member, rideId, userId);
     await this.changed(rideId, userId);

@@ -88,6 +88,8 @@ export class Locations {
           dist_lng: state.dist_lng,
           anchor_lat: state.anchor_lat,
           anchor_lng: state.anchor_lng,
+          moved_fix_at: state.moved_fix_at,
+          reported_at: now,
           ...(clear ? { alert_state: 'none', alert_since: null } : {}),
         })
         .where('ride_id', '=', rideId)

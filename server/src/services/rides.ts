@@ -235,5 +235,8 @@ function newMember(
     anchor_lat: null,
     anchor_lng: null,
     removed_at: null,
+    reported_at: null,
+    moved_fix_at: null,
+    still_from: null,
   };
 }

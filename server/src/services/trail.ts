@@ -43,6 +43,8 @@ export interface TrailState {
   dist_lng: number | null;
   anchor_lat: number | null;
   anchor_lng: number | null;
+  /** The moving fix's own time, uncapped: compared only with other phone times. */
+  moved_fix_at: string | null;
 }
 
 export interface Advance {
@@ -88,6 +90,7 @@ export function advance(
       s.anchor_lat = f.lat;
       s.anchor_lng = f.lng;
       s.last_moved_at = maxText(s.last_moved_at, seen);
+      s.moved_fix_at = f.at;
     }
 
     if (s.dist_lat === null || s.dist_lng === null || s.dist_at === null) {
