@@ -121,12 +121,25 @@ export function AppTextField(props: AppTextFieldProps) {
 function PrefixedInput(props: TextInputProps & { prefix: string }) {
   const { prefix, style, ...rest } = props;
   const flat = StyleSheet.flatten(style) ?? {};
+  // The field offsets its input past the icon and its padding: the prefix must move with them.
+  const inset = {
+    marginLeft: flat.marginLeft || flat.marginHorizontal,
+    paddingLeft: flat.paddingLeft || flat.paddingHorizontal || flat.padding,
+  };
+  const input = {
+    flex: 1,
+    marginLeft: 0,
+    marginHorizontal: 0,
+    paddingHorizontal: 0,
+    paddingLeft: 0,
+    paddingRight: flat.paddingRight || flat.paddingHorizontal || flat.padding,
+  };
   return (
-    <View style={[styles.prefixRow, { paddingLeft: flat.paddingLeft }]}>
+    <View style={[styles.prefixRow, inset]}>
       {props.value ? (
         <NativeText style={{ color: flat.color, fontSize: flat.fontSize }}>{prefix}</NativeText>
       ) : null}
-      <NativeInput {...rest} style={[style, styles.prefixInput]} />
+      <NativeInput {...rest} style={[style, input]} />
     </View>
   );
 }
@@ -255,6 +268,5 @@ export function PromptDialog({
 const styles = StyleSheet.create({
   field: { marginBottom: 12 },
   prefixRow: { flex: 1, flexDirection: 'row', alignItems: 'center' },
-  prefixInput: { flex: 1, paddingLeft: 0 },
   choiceList: { maxHeight: 400, paddingHorizontal: 0 },
 });
