@@ -47,6 +47,16 @@ describe('the web app against the service', () => {
     const page = await open();
     await page.getByTestId('mode-register').click();
     await page.getByTestId('login-phone').fill('98765 43210');
+    // The country prefix starts where the other fields' text does, after the icon, and the
+    // number follows it.
+    const prefix = await page.getByText('+91', { exact: true }).boundingBox();
+    const number = await page.getByTestId('login-phone').boundingBox();
+    const textStart = await page.getByTestId('login-password').evaluate((el) => {
+      return el.getBoundingClientRect().x + parseFloat(getComputedStyle(el).paddingLeft);
+    });
+    assert.ok(prefix && number);
+    assert.ok(Math.abs(prefix.x - textStart) <= 2, `prefix at ${prefix.x}, text at ${textStart}`);
+    assert.ok(prefix.x + prefix.width <= number.x + 1);
     await page.getByTestId('login-password').fill('secret-ride');
     await page.getByTestId('login-confirm').fill('secret-ride');
     await page.getByTestId('login-submit').click();

@@ -121,11 +121,9 @@ export function AppTextField(props: AppTextFieldProps) {
 function PrefixedInput(props: TextInputProps & { prefix: string }) {
   const { prefix, style, ...rest } = props;
   const flat = StyleSheet.flatten(style) ?? {};
-  // The field offsets its input past the icon and its padding: the prefix must move with them.
-  const inset = {
-    marginLeft: flat.marginLeft || flat.marginHorizontal,
-    paddingLeft: flat.paddingLeft || flat.paddingHorizontal || flat.padding,
-  };
+  // The field offsets its input past the icon: the prefix moves with it and starts where the
+  // other fields' text does.
+  const inset = { marginLeft: flat.marginLeft || flat.marginHorizontal };
   const input = {
     flex: 1,
     marginLeft: 0,
