@@ -159,6 +159,32 @@ describe('start and stop', () => {
     expect(phone.tracking.pendingCount).toBe(1);
   });
 
+  it('without a stream still sends a fix a minute, and a stop while it opens leaves nothing running', async () => {
+    let refuse!: (error: Error) => void;
+    jest
+      .spyOn(phone.location, 'watchPositions')
+      .mockImplementationOnce(() => Promise.reject(new Error('background location refused')))
+      .mockImplementationOnce(() => new Promise((_, reject) => (refuse = reject)));
+
+    await tracking('r1');
+    expect(warn).toHaveBeenCalledWith('location stream error: background location refused');
+    phone.location.answerCurrent(fix(1));
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(seconds(phone.uploads.allPoints)).toEqual([1]);
+
+    const starting = phone.tracking.start('r2');
+    await settle();
+    const stopped = phone.tracking.stop();
+    refuse(new Error('background location refused'));
+    await Promise.all([starting, stopped]);
+    expect(phone.tracking.rideId).toBeNull();
+    phone.location.answerCurrent(fix(2));
+    await jest.advanceTimersByTimeAsync(120_000);
+    expect(phone.location.currentRequests).toHaveLength(1);
+    expect(storedQueue(phone)).toBeUndefined();
+    expect(storedRide(phone)).toBeUndefined();
+  });
+
   it('ignores a position delivered after the stream was stopped', async () => {
     await tracking();
     const [watcher] = [...phone.location.watchers];

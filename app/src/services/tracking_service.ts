@@ -132,6 +132,8 @@ export class TrackingService extends Listenable {
     } catch (error) {
       // The heartbeat still sends a fix a minute; a later start for this ride retries the stream.
       console.warn('location stream error: ' + errorText(error));
+      // Stopped or restarted while the stream failed to open: its timers must not start.
+      if (generation !== this._generation) return;
     }
     this._flushTimer = setInterval(() => {
       this.flush().catch((error: unknown) => console.warn('upload failed: ' + errorText(error)));
