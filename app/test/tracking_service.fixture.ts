@@ -20,7 +20,10 @@ type Answer = JsonObject | ApiException;
 
 /** Stands in for the service's locations endpoint: records uploads, answers as told. */
 export class FakeUploads {
+  /** Every request, answered or not. */
   readonly uploads: Upload[] = [];
+  /** The requests that got an answer other than an error, in the order of their answers. */
+  readonly answered: Upload[] = [];
   /** Answer for requests without a held or scripted answer. */
   answer: Answer = { ok: true };
   private readonly _script: Answer[] = [];
@@ -54,9 +57,14 @@ export class FakeUploads {
   }
 
   receive(rideId: string, points: readonly object[]): Promise<JsonObject> {
-    this.uploads.push({ rideId, points: points as LocationPoint[] });
+    const upload = { rideId, points: points as LocationPoint[] };
+    this.uploads.push(upload);
     return new Promise((resolve, reject) => {
-      const settle = (a: Answer) => (a instanceof ApiException ? reject(a) : resolve(a));
+      const settle = (a: Answer) => {
+        if (a instanceof ApiException) return reject(a);
+        this.answered.push(upload);
+        resolve(a);
+      };
       if (this._holding) this._held.push({ settle });
       else settle(this._script.shift() ?? this.answer);
     });

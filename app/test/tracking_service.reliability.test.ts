@@ -6,7 +6,6 @@ import {
   BASE,
   bootPhone,
   fix,
-  FakeUploads,
   queueFixes,
   seconds,
   settle,
@@ -25,11 +24,6 @@ afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
-
-/** What the service keeps: it de-duplicates a rider's points by their time. */
-function keptByService(uploads: FakeUploads): number[] {
-  return [...new Set(seconds(uploads.allPoints))].sort((a, b) => a - b);
-}
 
 describe('restart', () => {
   it('resumes the stored ride with the stored queue', async () => {
@@ -60,46 +54,67 @@ describe('restart', () => {
     expect(phone.tracking.pendingCount).toBe(2);
     expect(phone.location.watchers.size).toBe(0);
   });
+});
 
-  it('while a batch is in flight re-sends that batch and loses nothing', async () => {
-    const uploads = new FakeUploads();
-    const first = await bootPhone(new FakeDisk(), uploads);
-    await first.tracking.start('r1');
-    await queueFixes(first, 0, 5);
-    uploads.hold();
-    void first.tracking.flush();
-    await settle();
-    await queueFixes(first, 5, 2);
-    // The process dies with the request out; the service may or may not have stored it.
-    uploads.answerHeld({ ok: true });
-    const second = await bootPhone(first.disk, uploads);
-    await second.tracking.restore();
-    await second.tracking.flush();
-    expect(keptByService(uploads)).toEqual([0, 1, 2, 3, 4, 5, 6]);
-    expect(storedQueue(second)).toEqual([]);
-  });
+describe('a restart in the middle of an upload run', () => {
+  // The process dies at the given moment: the new phone boots from what had reached the disk,
+  // and the old one's requests are never answered. Whatever reached the service counts as stored.
+  // [moment, points recorded in all, what the first phone does before it dies]
+  const moments: [string, number, (p: Phone) => Promise<void>][] = [
+    ['with the first batch out', 250, async () => undefined],
+    ['with points queued while the batch was out', 255, (p) => queueFixes(p, 250, 5)],
+    [
+      'after the answer, before the shorter queue reached the disk',
+      250,
+      async (p) => {
+        p.disk.hold();
+        p.uploads.answerOldest({ ok: true });
+        await settle();
+      },
+    ],
+    [
+      'with the second batch out',
+      250,
+      async (p) => {
+        p.uploads.answerOldest({ ok: true });
+        await settle();
+      },
+    ],
+  ];
 
-  it('after the answer but before the trimmed queue reached the disk re-sends only that batch', async () => {
-    const uploads = new FakeUploads();
-    const first = await bootPhone(new FakeDisk(), uploads);
-    await first.tracking.start('r1');
-    await queueFixes(first, 0, 250);
-    uploads.hold();
-    void first.tracking.flush();
-    await settle();
-    first.disk.hold();
-    uploads.answerHeld({ ok: true });
-    await settle();
-    first.disk.crash();
+  it.each(moments)(
+    '%s loses no point and re-sends only the batch it could not finish',
+    async (_moment, recorded, beforeTheCrash) => {
+      const first = await bootPhone();
+      await first.tracking.start('r1');
+      await queueFixes(first, 0, 250);
+      first.uploads.hold();
+      void first.tracking.flush();
+      await settle();
+      await beforeTheCrash(first);
+      const unfinished = first.uploads.uploads[first.uploads.uploads.length - 1].points;
 
-    const second = await bootPhone(first.disk, uploads);
-    await second.tracking.restore();
-    expect(second.tracking.pendingCount).toBe(250);
-    await second.tracking.flush();
-    // The first phone's 200, then the second phone's whole queue again.
-    expect(uploads.batchSizes).toEqual([200, 200, 50]);
-    expect(keptByService(uploads)).toEqual([...Array(250).keys()]);
-  });
+      const second = await bootPhone(first.disk.copy());
+      await second.tracking.restore();
+      expect(second.tracking.rideId).toBe('r1');
+      await second.tracking.flush();
+
+      // Whether the service stored the request that was out is unknown: neither case may lose
+      // a point, and only that request's points may arrive twice.
+      const answered = seconds(first.uploads.answered.flatMap((u) => u.points));
+      const reached = new Set(seconds(first.uploads.allPoints));
+      const after = seconds(second.uploads.allPoints);
+      expect([...new Set([...answered, ...after])].sort((x, y) => x - y)).toEqual([
+        ...Array(recorded).keys(),
+      ]);
+      expect(seconds(unfinished)).toEqual(
+        expect.arrayContaining(after.filter((s) => reached.has(s))),
+      );
+      expect(new Set(after).size).toBe(after.length);
+      expect(storedQueue(second)).toEqual([]);
+      expect(second.tracking.pendingCount).toBe(0);
+    },
+  );
 });
 
 describe('an unreachable service', () => {

@@ -48,6 +48,16 @@ export class FakeDisk implements PreferencesBackend {
     this._held = null;
   }
 
+  /**
+   * What a process that dies now leaves behind: the entries written so far, without the writes
+   * still held. The old process may go on writing to this disk; the copy no longer sees it.
+   */
+  copy(): FakeDisk {
+    const copy = new FakeDisk();
+    for (const [key, value] of this.entries) copy.entries.set(key, value);
+    return copy;
+  }
+
   /** The value stored under a store key, decoded, as the next start-up would read it. */
   stored(key: string): unknown {
     const text = this.entries.get(PREFIX + key);
