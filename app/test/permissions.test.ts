@@ -247,6 +247,7 @@ jest.mock('expo-location', () => ({
   ActivityType: { AutomotiveNavigation: 2 },
   getForegroundPermissionsAsync: jest.fn(),
   getBackgroundPermissionsAsync: jest.fn(),
+  getCurrentPositionAsync: jest.fn(),
   requestForegroundPermissionsAsync: jest.fn(),
   hasStartedLocationUpdatesAsync: jest.fn(),
   startLocationUpdatesAsync: jest.fn(),
@@ -273,6 +274,30 @@ describe('the native location adapter', () => {
       await expect(location.checkPermission()).resolves.toBe(expected);
     },
   );
+
+  it('answers a current position within the time limit or fails, so a heartbeat never hangs', async () => {
+    jest.useFakeTimers();
+    const settings = { accuracy: 'high', distanceFilterMetres: 0, timeLimitMs: 20_000 };
+    const at = Date.UTC(2026, 4, 1, 6);
+    ExpoLocation.getCurrentPositionAsync.mockResolvedValueOnce({
+      timestamp: at,
+      coords: { latitude: 1, longitude: 2, accuracy: 7, speed: 3.5 },
+    });
+    await expect(location.getCurrentPosition(settings)).resolves.toEqual({
+      lat: 1,
+      lng: 2,
+      timestamp: new Date(at),
+      accuracy: 7,
+      speed: 3.5,
+    });
+
+    ExpoLocation.getCurrentPositionAsync.mockReturnValueOnce(new Promise(() => undefined));
+    const answer = location.getCurrentPosition(settings);
+    const failed = expect(answer).rejects.toThrow('no position within 20 s');
+    await jest.advanceTimersByTimeAsync(20_000);
+    await failed;
+    jest.useRealTimers();
+  });
 
   it('runs one background task for all streams and stops it when the last one ends', async () => {
     let started = false;
