@@ -129,7 +129,7 @@ export class Api {
       throw new ApiException(0, NO_INTERNET);
     }
     const text = decodeBody(bytes, response.headers.get('content-type'));
-    const value: Json = text === '' ? null : (JSON.parse(text) as Json);
+    const value = text === '' ? null : parseJson(text);
 
     const status = response.status;
     if (status < 400) return value;
@@ -211,15 +211,22 @@ export class Api {
   }
 
   async ride(id: string): Promise<Ride> {
-    return Ride.fromJson(await this._object('GET', `/rides/${id}`));
+    return Ride.fromJson(await this._object('GET', `/rides/${segment(id)}`));
   }
 
   async createRide(fields: NewRideFields): Promise<Ride> {
-    return Ride.fromJson(await this._object('POST', '/rides', { ...fields }));
+    const body = {
+      name: fields.name,
+      destinationName: fields.destinationName,
+      startName: fields.startName,
+      plannedStartAt: fields.plannedStartAt,
+      rideDate: fields.rideDate,
+    };
+    return Ride.fromJson(await this._object('POST', '/rides', body));
   }
 
   async invite(code: string): Promise<InvitePreview> {
-    return InvitePreview.fromJson(await this._object('GET', `/rides/invite/${code}`));
+    return InvitePreview.fromJson(await this._object('GET', `/rides/invite/${segment(code)}`));
   }
 
   async joinRide(code: string, startName: string, plannedStartAt: Date | null): Promise<Ride> {
@@ -232,43 +239,43 @@ export class Api {
   }
 
   startRide(id: string, lat: number | null, lng: number | null): Promise<Json> {
-    return this._send('POST', `/rides/${id}/start`, { lat, lng });
+    return this._send('POST', `/rides/${segment(id)}/start`, { lat, lng });
   }
 
   takeBreak(id: string, minutes: number): Promise<Json> {
-    return this._send('POST', `/rides/${id}/break`, { minutes });
+    return this._send('POST', `/rides/${segment(id)}/break`, { minutes });
   }
 
   resume(id: string): Promise<Json> {
-    return this._send('POST', `/rides/${id}/resume`);
+    return this._send('POST', `/rides/${segment(id)}/resume`);
   }
 
   imOk(id: string): Promise<Json> {
-    return this._send('POST', `/rides/${id}/ok`);
+    return this._send('POST', `/rides/${segment(id)}/ok`);
   }
 
   sos(id: string, lat: number | null, lng: number | null): Promise<Json> {
-    return this._send('POST', `/rides/${id}/sos`, { lat, lng });
+    return this._send('POST', `/rides/${segment(id)}/sos`, { lat, lng });
   }
 
   finish(id: string): Promise<Json> {
-    return this._send('POST', `/rides/${id}/finish`);
+    return this._send('POST', `/rides/${segment(id)}/finish`);
   }
 
   leave(id: string): Promise<Json> {
-    return this._send('POST', `/rides/${id}/leave`);
+    return this._send('POST', `/rides/${segment(id)}/leave`);
   }
 
   endForAll(id: string): Promise<Json> {
-    return this._send('POST', `/rides/${id}/end`);
+    return this._send('POST', `/rides/${segment(id)}/end`);
   }
 
   removeMember(id: string, userId: string): Promise<Json> {
-    return this._send('DELETE', `/rides/${id}/members/${userId}`);
+    return this._send('DELETE', `/rides/${segment(id)}/members/${segment(userId)}`);
   }
 
   async track(id: string, userId: string): Promise<LatLng[]> {
-    const value = await this._send('GET', `/rides/${id}/track/${userId}`);
+    const value = await this._send('GET', `/rides/${segment(id)}/track/${segment(userId)}`);
     if (!Array.isArray(value)) throw new TypeError('track answer must be a list');
     return value.map((item) => {
       if (!Array.isArray(item) || typeof item[0] !== 'number' || typeof item[1] !== 'number') {
@@ -281,8 +288,26 @@ export class Api {
   /** Points are JSON objects (the tracking queue's records), sent oldest first. */
   async sendLocations(id: string, points: readonly object[]): Promise<JsonObject> {
     const body = { points: points as unknown as Json[] };
-    return { ...(await this._object('POST', `/rides/${id}/locations`, body)) };
+    return { ...(await this._object('POST', `/rides/${segment(id)}/locations`, body)) };
   }
+}
+
+/**
+ * The parser's own message quotes the text around the fault, which may be a token or a password
+ * on its way back; the error that may reach a log names the fault's position only.
+ */
+function parseJson(text: string): Json {
+  try {
+    return JSON.parse(text) as Json;
+  } catch (error) {
+    const at = error instanceof Error ? / at position \d+/.exec(error.message) : null;
+    throw new SyntaxError('the answer is not valid JSON' + (at?.[0] ?? ''));
+  }
+}
+
+/** Ids and codes go into the path as one segment each: a "/", "?" or "#" in them stays data. */
+function segment(value: string): string {
+  return encodeURIComponent(value);
 }
 
 function errorName(error: unknown): string {

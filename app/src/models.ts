@@ -120,8 +120,9 @@ export const MemberStatus = {
 } as const;
 export type MemberStatus = (typeof MemberStatus)[keyof typeof MemberStatus];
 
-function memberStatusFrom(value: Json | undefined): MemberStatus {
-  switch (value) {
+/** Exact, case-sensitive; any other text, and none, is `joined`. Not a text: a type error. */
+function memberStatusFrom(map: JsonObject, what: string): MemberStatus {
+  switch (optionalText(map, 'status', what)) {
     case 'riding':
       return MemberStatus.riding;
     case 'break':
@@ -197,7 +198,7 @@ export class Member {
       emergencyRelation: optionalText(map, 'emergencyRelation', what),
       emergencyPhone: optionalText(map, 'emergencyPhone', what),
       startName: optionalText(map, 'startName', what),
-      status: memberStatusFrom(map['status']),
+      status: memberStatusFrom(map, what),
       plannedStartAt: _date(map['plannedStartAt']),
       startedAt: _date(map['startedAt']),
       finishedAt: _date(map['finishedAt']),

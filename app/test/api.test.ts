@@ -2,6 +2,8 @@
  * @jest-environment ./test/support/node_environment.js
  */
 // Node's own fetch against a real loopback service, not a mock.
+import fc from 'fast-check';
+
 import { Api, ApiException, NO_INTERNET, TOO_SLOW } from '../src/api';
 import { AppUser, Ride } from '../src/models';
 import { fakeSettings } from '../src/platform/settings/fake';
@@ -81,6 +83,7 @@ describe('requests', () => {
     rideDate: '2024-05-01',
   };
   const point = { lat: 1, lng: 2, recordedAt: '2024-05-01T04:30:00.000Z' };
+  const reversed = (o: object) => Object.fromEntries(Object.entries(o).reverse());
   // Each operation: the call, then the method, path and exact body text the service must see.
   const operations: [string, (api: Api) => Promise<unknown>, string, string, string][] = [
     ['login', (a) => a.login('98', 'pw'), 'POST', '/auth/login', '{"phone":"98","password":"pw"}'],
@@ -105,8 +108,29 @@ describe('requests', () => {
     ['setFcmToken(null)', (a) => a.setFcmToken(null), 'PUT', '/me/fcm-token', '{"token":null}'],
     ['rides', (a) => a.rides(), 'GET', '/rides', ''],
     ['ride', (a) => a.ride('r1'), 'GET', '/rides/r1', ''],
-    ['createRide', (a) => a.createRide(newRide), 'POST', '/rides', JSON.stringify(newRide)],
+    [
+      'createRide, keys in the documented order whatever the caller wrote',
+      (a) => a.createRide({ ...reversed(newRide) } as typeof newRide),
+      'POST',
+      '/rides',
+      JSON.stringify(newRide),
+    ],
     ['invite', (a) => a.invite('ab12cd'), 'GET', '/rides/invite/ab12cd', ''],
+    // A typed or linked code is data: it must not reach another path or add a query.
+    [
+      'invite with "/" and "?"',
+      (a) => a.invite('x/../../me?a'),
+      'GET',
+      '/rides/invite/x%2F..%2F..%2Fme%3Fa',
+      '',
+    ],
+    [
+      'removeMember with odd ids',
+      (a) => a.removeMember('r#1', 'u/2'),
+      'DELETE',
+      '/rides/r%231/members/u%2F2',
+      '',
+    ],
     [
       'joinRide',
       (a) => a.joinRide('AB', 'Pune', planned),
@@ -242,9 +266,14 @@ describe('errors', () => {
     [200, 'not json'],
     [500, '<html>Bad gateway</html>'],
     [200, '   '],
-  ])('%i with a body that is not JSON is a format error', async (status, body) => {
+    [200, '{"token":tok-secret,"user":{}}'],
+    [200, '{"token":"tok-secret","user":{}}garbage'],
+  ])('%i %j is a format error that does not quote the answer', async (status, body) => {
     answer(status, body, 'text/html');
-    expect(await failure(api.me())).toBeInstanceOf(SyntaxError);
+    const error = await failure(api.login('98', 'pw'));
+    expect(error).toBeInstanceOf(SyntaxError);
+    // Such errors get logged: the parser's own message would carry part of the token.
+    expect((error as Error).message).toMatch(/^the answer is not valid JSON( at position \d+)?$/);
   });
 
   test('a refused connection', async () => {
@@ -269,12 +298,40 @@ describe('errors', () => {
     expect(await failure(api.me())).toMatchObject({ status: 0, message: TOO_SLOW, code: null });
   });
 
+  test('the limit is 20 seconds', async () => {
+    jest.useFakeTimers();
+    try {
+      // A service that never answers: only the limit's abort ends the wait.
+      api.client = (_url, init) =>
+        new Promise((_resolve, reject) =>
+          init.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
+        );
+      let outcome: unknown = 'pending';
+      api.me().catch((error: unknown) => (outcome = error));
+      await jest.advanceTimersByTimeAsync(19_999);
+      expect(outcome).toBe('pending');
+      await jest.advanceTimersByTimeAsync(1);
+      expect(outcome).toMatchObject({ status: 0, message: TOO_SLOW });
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test('the limit covers only the headers, not a slow body', async () => {
-    api.timeoutMs = 100;
+    api.timeoutMs = 500;
+    let headersIn: () => void = () => undefined;
+    const headersArrived = new Promise<void>((resolve) => (headersIn = resolve));
+    api.client = async (url, init) => {
+      const response = await nodeFetch(url, init);
+      headersIn();
+      return response;
+    };
     service.handler = (_req, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.write('{"id":"u1",');
-      setTimeout(() => res.end('"phone":"9"}'), 300);
+      // Counted from the headers' arrival, the body ends after the limit has run out however
+      // slowly the headers came, so only a limit that still runs over the body can fail here.
+      void headersArrived.then(() => setTimeout(() => res.end('"phone":"9"}'), 600));
     };
     expect((await api.me()).id).toBe('u1');
   });
@@ -356,5 +413,87 @@ describe('401 answers', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('storage gone'));
     warn.mockRestore();
+  });
+});
+
+// Whatever comes back, a call ends in a result or in an error a screen can show: the service's
+// ApiException, a SyntaxError (not JSON) or a TypeError (wrong shape), never anything else.
+describe('any answer at all', () => {
+  const calls: ((a: Api) => Promise<unknown>)[] = [
+    (a) => a.login('98', 'pw'),
+    (a) => a.register('98', 'pw'),
+    (a) => a.me(),
+    (a) => a.updateProfile({ fullName: 'A' }),
+    (a) => a.changePassword('x'),
+    (a) => a.deleteAccount(),
+    (a) => a.setFcmToken(null),
+    (a) => a.rides(),
+    (a) => a.ride('r1'),
+    (a) =>
+      a.createRide({
+        name: 'n',
+        destinationName: 'd',
+        startName: 's',
+        plannedStartAt: null,
+        rideDate: null,
+      }),
+    (a) => a.invite('AB'),
+    (a) => a.joinRide('AB', 's', null),
+    (a) => a.startRide('r1', 1, 2),
+    (a) => a.takeBreak('r1', 30),
+    (a) => a.resume('r1'),
+    (a) => a.imOk('r1'),
+    (a) => a.sos('r1', null, null),
+    (a) => a.finish('r1'),
+    (a) => a.leave('r1'),
+    (a) => a.endForAll('r1'),
+    (a) => a.removeMember('r1', 'u2'),
+    (a) => a.track('r1', 'u2'),
+    (a) => a.sendLocations('r1', []),
+  ];
+  const bodies = fc.oneof(
+    fc.jsonValue({ maxDepth: 4 }).map((value) => Buffer.from(JSON.stringify(value) ?? '')),
+    fc
+      .constantFrom(user, ride, [ride], [[1, 2]], { token: 't', user })
+      .map((value) => Buffer.from(JSON.stringify(value))),
+    fc.uint8Array({ maxLength: 64 }).map((bytes) => Buffer.from(bytes)),
+  );
+  const answers = fc.record({
+    call: fc.integer({ min: 0, max: calls.length - 1 }),
+    status: fc.constantFrom(200, 201, 204, 400, 401, 403, 404, 409, 500, 503),
+    contentType: fc.constantFrom(
+      'application/json',
+      'application/json; charset=utf-8',
+      'text/plain; charset=iso-8859-1',
+      'text/html',
+      'application/json; charset=us-ascii',
+    ),
+    body: bodies,
+  });
+
+  test('ends in a result or a typed error', async () => {
+    await fc.assert(
+      fc.asyncProperty(answers, async ({ call, status, contentType, body }) => {
+        Api.resetForTests();
+        const a = Api.instance;
+        a.token = 'tok-1';
+        a.onUnauthorized = () => undefined;
+        a.client = async () =>
+          new Response(status === 204 ? null : body, {
+            status,
+            headers: { 'content-type': contentType },
+          });
+        try {
+          await calls[call](a);
+        } catch (error) {
+          const typed =
+            error instanceof ApiException ||
+            error instanceof SyntaxError ||
+            error instanceof TypeError;
+          if (!typed) throw error;
+        }
+      }),
+      { numRuns: 1000 },
+    );
   });
 });

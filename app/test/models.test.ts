@@ -59,7 +59,6 @@ describe('Member.fromJson', () => {
     ['Riding', MemberStatus.joined],
     ['onBreak', MemberStatus.joined],
     [null, MemberStatus.joined],
-    [3, MemberStatus.joined],
   ])('status %p gives %s', (status, expected) => {
     expect(Member.fromJson({ userId: 'u1', status }).status).toBe(expected);
   });
@@ -83,6 +82,7 @@ describe('Member.fromJson', () => {
     ['lat as a string', { userId: 'u1', lat: '18.5' }],
     ['distanceKm as a bool', { userId: 'u1', distanceKm: true }],
     ['battery as a string', { userId: 'u1', battery: '80' }],
+    ['status as a number', { userId: 'u1', status: 3 }],
     ['optional text of another kind', { userId: 'u1', bikeModel: 350 }],
     ['defaulted text of another kind', { userId: 'u1', fullName: ['A'] }],
   ])('%s is a type error', (_label, json) => {

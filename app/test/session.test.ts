@@ -17,6 +17,8 @@ let service: StubService;
 let store: FakeSecureStore;
 let session: Session;
 let notified: number;
+/** Every sign-out started, by a test or by the 401 hook, in order. */
+let signOuts: Promise<void>[];
 
 beforeAll(async () => {
   service = await StubService.start();
@@ -43,12 +45,32 @@ function start(stored: Record<string, string> = {}, serviceHost = service.host) 
   Api.resetForTests();
   Api.instance.client = nodeFetch;
   session = new Session();
+  signOuts = [];
+  const logout = session.logout.bind(session);
+  session.logout = () => {
+    const run = logout();
+    signOuts.push(run);
+    return run;
+  };
   notified = 0;
   session.addListener(() => notified++);
 }
 
-/** Lets hooks started without waiting finish their requests. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
+/**
+ * Waits for the sign-outs started from `from` on, and for any they start in turn (a 401 to
+ * their own request would add one), to end: the result is then final, whatever the timing.
+ */
+async function signOutsEnded(from = 0): Promise<void> {
+  for (let seen = -1; seen !== signOuts.length;) {
+    seen = signOuts.length;
+    await Promise.allSettled(signOuts.slice(from));
+  }
+}
+
+/** Resolves once `condition` holds; the loopback service works in turns of its own. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+}
 
 const requestLines = () => service.requests.map((r) => `${r.method} ${r.url}`);
 
@@ -89,7 +111,7 @@ describe('restore', () => {
     serve({ rejected: [TOKEN] });
     start({ [TOKEN_KEY]: TOKEN });
     await session.restore();
-    await settle();
+    await signOutsEnded();
     expect([session.loading, session.user, Api.instance.token]).toEqual([false, null, null]);
     expect(store.entries.has(TOKEN_KEY)).toBe(false);
     expect(requestLines()).toEqual(['GET /api/me', 'PUT /api/me/fcm-token']);
@@ -175,7 +197,7 @@ describe('login, profile changes and logout', () => {
     await session.loginWith(TOKEN, user);
     const error = await Api.instance.rides().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiException);
-    await settle();
+    await signOutsEnded();
     expect(requestLines()).toEqual(['GET /api/rides', 'PUT /api/me/fcm-token']);
     expect([session.user, store.entries.has(TOKEN_KEY)]).toEqual([null, false]);
   });
@@ -191,13 +213,14 @@ describe('login, profile changes and logout', () => {
       };
       start({ [TOKEN_KEY]: 'rejected' });
       await session.restore();
-      await settle(); // the hook's push-token removal is now waiting for its answer
+      // The hook's push-token removal is now waiting for its answer.
+      await until(() => service.requests.some((r) => r.url === '/api/me/fcm-token'));
       await session.loginWith(TOKEN, user);
     });
 
     test('survives it', async () => {
       releasePush();
-      await settle();
+      await signOutsEnded();
       expect([session.user, Api.instance.token, store.entries.get(TOKEN_KEY)]).toEqual([
         user,
         TOKEN,
@@ -207,11 +230,12 @@ describe('login, profile changes and logout', () => {
 
     test('and is still signed out when its own token is rejected meanwhile', async () => {
       const stale = releasePush;
+      const staleRuns = signOuts.length;
       serve({ rejected: [TOKEN] });
       await Api.instance.rides().catch(() => undefined);
-      await settle();
+      await signOutsEnded(staleRuns);
       stale();
-      await settle();
+      await signOutsEnded();
       expect([session.user, Api.instance.token, store.entries.has(TOKEN_KEY)]).toEqual([
         null,
         null,
@@ -229,7 +253,7 @@ describe('login, profile changes and logout', () => {
       session.logout(),
       Api.instance.me().catch(() => undefined),
     ]);
-    await settle();
+    await signOutsEnded();
     expect(requestLines().filter((line) => line.includes('fcm-token'))).toHaveLength(1);
     expect(session.user).toBeNull();
   });
@@ -253,7 +277,7 @@ test('no flow ever writes the token or the password to the console', async () =>
   const { token, user } = await Api.instance.login('+919800000000', PASSWORD);
   await session.loginWith(token, user);
   await Api.instance.rides().catch(() => undefined);
-  await settle();
+  await signOutsEnded();
 
   start({ [TOKEN_KEY]: TOKEN });
   store.failNextRead = new Error('keystore unavailable');

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { Api } from '../../src/api';
 import { Notifications } from '../../src/services/notifications';
 import { Realtime } from '../../src/services/realtime';
 import { fullPhone, validatePhone } from '../../src/screens/login_screen';
@@ -147,4 +148,55 @@ test('an unreachable service shows its message and leaves the session alone', as
   expect(screen.getByText('No internet connection')).toBeTruthy();
   expect(session.user).toBeNull();
   expect(screen.queryByTestId('login-submit-busy')).toBeNull();
+});
+
+test("in register mode the password field's submit key does not send; the confirm field's does", async () => {
+  await showLogin();
+  env.service.on('POST /auth/register', { json: { token: 't', user: userJson() } });
+  await fireEvent.press(screen.getByText('Register'));
+  await type('login-phone', '9876543210');
+  await type('login-password', 'secret1');
+  await type('login-confirm', 'secret1');
+  await fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+  await settle();
+  expect(env.service.sent('POST /auth/register')).toEqual([]);
+  await fireEvent(screen.getByTestId('login-confirm'), 'submitEditing');
+  await settle();
+  expect(env.service.sent('POST /auth/register')).toHaveLength(1);
+});
+
+test('a malformed answer is reported, not shown, and never with the password or token', async () => {
+  const session = await showLogin();
+  const reported = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  // Not JSON, with the token next to the fault: the parser's own message would quote it.
+  Api.instance.client = async () =>
+    new Response('{"user":{"id":"u1","phone":"9"},"token":tok-leak}', {
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+    });
+  await type('login-phone', '9876543210');
+  await type('login-password', 'pw-leak-1');
+  await submit();
+  expect(session.user).toBeNull();
+  expect(screen.queryByTestId('login-error')).toBeNull();
+  expect(screen.queryByTestId('login-submit-busy')).toBeNull();
+  const lines = reported.mock.calls.map((args) => args.join(' '));
+  expect(lines).toEqual([expect.stringContaining('SyntaxError')]);
+  for (const line of lines) {
+    expect(line).not.toContain('tok-leak');
+    expect(line).not.toContain('pw-leak');
+  }
+  reported.mockRestore();
+});
+
+test('one eye shows and hides both password fields', async () => {
+  await showLogin();
+  await fireEvent.press(screen.getByText('Register'));
+  const hidden = () =>
+    ['login-password', 'login-confirm'].map((id) => screen.getByTestId(id).props.secureTextEntry);
+  expect(hidden()).toEqual([true, true]);
+  await fireEvent.press(screen.getByLabelText('Show characters'));
+  expect(hidden()).toEqual([false, false]);
+  await fireEvent.press(screen.getByLabelText('Hide characters'));
+  expect(hidden()).toEqual([true, true]);
 });
