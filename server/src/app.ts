@@ -1,6 +1,10 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyServerOptions,
+  type FastifyLoggerOptions,
+} from 'fastify';
 import type { Config } from './config.js';
 import { createAccess, type Access } from './db/access.js';
 import type { DatabaseHandle } from './db/connect.js';
@@ -48,6 +52,28 @@ export const LOG_REDACT = [
   '*.token',
 ];
 
+/**
+ * The service's logger: a request is logged by method, path (no query string) and address only,
+ * never its headers or body; the redaction paths catch anything logged by hand.
+ */
+export function serviceLogger(
+  level: string,
+  stream?: FastifyLoggerOptions['stream'],
+): FastifyServerOptions['logger'] {
+  return {
+    level,
+    ...(stream ? { stream } : {}),
+    redact: { paths: LOG_REDACT, censor: '[redacted]' },
+    serializers: {
+      req: (req) => ({
+        method: req.method,
+        url: String(req.url).split('?')[0],
+        remoteAddress: req.ip,
+      }),
+    },
+  };
+}
+
 export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   const { config, database } = options;
   const bus = options.bus ?? new DomainBus();
@@ -63,7 +89,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   const ctx: RouteContext = {
     config,
     access,
-    users: new Users(database.db),
+    users: new Users(database.db, bus),
     rides: new Rides(database.db, access, bus, config.publicUrl),
     lifecycle: new Lifecycle(database.db, access, bus),
     locations: new Locations(database.db, database.kind, access, bus, {

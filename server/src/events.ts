@@ -17,8 +17,13 @@ export interface DomainEvents {
   memberLeft: { rideId: string; userId: string };
   rideEnded: { rideId: string };
   sos: { rideId: string; userId: string; lat: number | null; lng: number | null };
-  /** The rider's alert state went back to "none" (ok, break, movement, fresh report). */
+  /** The rider's alert state went back to "none" (ok, break, movement, fresh report, ride end). */
   alertCleared: { rideId: string; userId: string };
+  /**
+   * Some of the rider's bearer tokens stopped working (sign-out, password change, account
+   * deletion): connections opened with them must not keep watching rides.
+   */
+  sessionsEnded: { userId: string };
 }
 
 export class DomainBus {

@@ -1,4 +1,4 @@
-import { buildApp, LOG_REDACT } from './app.js';
+import { buildApp, serviceLogger } from './app.js';
 import { loadConfig, sqliteFile } from './config.js';
 import { openDatabase } from './db/connect.js';
 import { startLive } from './realtime/live.js';
@@ -13,18 +13,7 @@ async function main(): Promise<void> {
   const { app, access, bus } = await buildApp({
     config,
     database,
-    logger: {
-      level: config.logLevel,
-      redact: { paths: LOG_REDACT, censor: '[redacted]' },
-      serializers: {
-        // Path only: a query string may carry something private.
-        req: (req) => ({
-          method: req.method,
-          url: String(req.url).split('?')[0],
-          remoteAddress: req.ip,
-        }),
-      },
-    },
+    logger: serviceLogger(config.logLevel),
   });
   // Realtime channel, push and the safety watchdog share the HTTP server.
   const live = await startLive({

@@ -139,11 +139,15 @@ for (const kind of DATABASES) {
         password: 'old-secret',
       });
       const second = await call(t, 'POST', '/auth/login', null, { phone, password: 'old-secret' });
+      t.events.length = 0;
       const changed = await call(t, 'PUT', '/me/password', first.body.token, {
         newPassword: 'new-secret',
       });
       assert.equal(changed.status, 200);
       assert.deepEqual(changed.body, { ok: true });
+      assert.deepEqual(t.events, [
+        { name: 'sessionsEnded', payload: { userId: first.body.user.id } },
+      ]);
       assert.equal((await call(t, 'GET', '/me', first.body.token)).status, 200);
       assert.equal((await call(t, 'GET', '/me', second.body.token)).status, 401);
       assert.equal(
@@ -171,11 +175,8 @@ for (const kind of DATABASES) {
         .where('id', '=', r.id)
         .executeTakeFirstOrThrow();
       assert.ok(row.fcm_token_updated_at);
-      // Forgetting the push token is not a sign-out.
-      assert.equal((await call(t, 'PUT', '/me/fcm-token', r.token, { token: null })).status, 200);
-      assert.equal(await t.access.pushTokenOf(r.id), null);
-      assert.equal((await call(t, 'GET', '/me', r.token)).status, 200);
       assert.equal((await call(t, 'PUT', '/me/fcm-token', r.token, {})).status, 400);
+      assert.equal((await call(t, 'PUT', '/me/fcm-token', r.token, { token: 7 })).status, 400);
 
       // The same phone signed in to another account: only that account gets its pushes now.
       await call(t, 'PUT', '/me/fcm-token', r.token, { token: 'phone-1' });
@@ -183,6 +184,22 @@ for (const kind of DATABASES) {
       await call(t, 'PUT', '/me/fcm-token', other.token, { token: 'phone-1' });
       assert.equal(await t.access.pushTokenOf(other.id), 'phone-1');
       assert.equal(await t.access.pushTokenOf(r.id), null);
+    });
+
+    it("signs out with the null push token: that session ends, the rider's others stay", async () => {
+      const r = await rider(t);
+      const other = await call(t, 'POST', '/auth/login', null, {
+        phone: r.phone,
+        password: 'secret-pass',
+      });
+      await call(t, 'PUT', '/me/fcm-token', r.token, { token: 'fcm-abc' });
+      t.events.length = 0;
+      const out = await call(t, 'PUT', '/me/fcm-token', r.token, { token: null });
+      assert.deepEqual(out, { status: 200, body: { ok: true } });
+      assert.equal(await t.access.pushTokenOf(r.id), null);
+      assert.equal((await call(t, 'GET', '/me', r.token)).status, 401);
+      assert.equal((await call(t, 'GET', '/me', other.body.token)).status, 200);
+      assert.deepEqual(t.events, [{ name: 'sessionsEnded', payload: { userId: r.id } }]);
     });
 
     it('deletes the account with its sessions, memberships and trail', async () => {
@@ -202,8 +219,14 @@ for (const kind of DATABASES) {
           },
         ],
       });
+      t.events.length = 0;
       const del = await call(t, 'DELETE', '/me', gone.token);
-      assert.equal(del.status, 200);
+      assert.deepEqual(del, { status: 200, body: { ok: true } });
+      // The group hears that the rider is gone; sockets of the account are dropped.
+      assert.deepEqual(t.events, [
+        { name: 'memberLeft', payload: { rideId: ride.id, userId: gone.id } },
+        { name: 'sessionsEnded', payload: { userId: gone.id } },
+      ]);
       assert.equal((await call(t, 'GET', '/me', gone.token)).status, 401);
       assert.equal(
         (await call(t, 'POST', '/auth/login', null, { phone: gone.phone, password: 'secret-pass' }))
@@ -250,6 +273,13 @@ describe('login rate limit', () => {
       }
       assert.deepEqual(statuses, [401, 401, 401, 429, 429]);
       assert.equal(last!.body.code, 'rate_limited');
+      assert.deepEqual(Object.keys(last!.body).sort(), ['code', 'error']);
+      const registrations: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const res = await call(t, 'POST', '/auth/register', null, { phone: 'x', password: 'y' });
+        registrations.push(res.status);
+      }
+      assert.deepEqual(registrations, [400, 400, 400, 429, 429]);
       // Signed-in routes are not throttled by it.
       const r = await call(t, 'GET', '/me', null);
       assert.equal(r.status, 401);

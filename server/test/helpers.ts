@@ -56,6 +56,7 @@ export async function makeApp(
     'rideEnded',
     'sos',
     'alertCleared',
+    'sessionsEnded',
   ];
   for (const name of names) bus.on(name, (payload) => events.push({ name, payload } as Recorded));
   const built = await buildApp({ config, database, bus });

@@ -3,7 +3,7 @@ import { writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, it } from 'node:test';
-import { buildApp, LOG_REDACT } from '../src/app.js';
+import { buildApp, serviceLogger } from '../src/app.js';
 import { openDatabase } from '../src/db/connect.js';
 import { PROFILE, makeApp, tempDir, testConfig } from './helpers.js';
 
@@ -117,8 +117,24 @@ describe('over a loopback port', () => {
       assert.equal(ok.headers.get('access-control-allow-origin'), 'https://app.example.test');
       const other = await preflight('https://evil.example.test');
       assert.equal(other.headers.get('access-control-allow-origin'), null);
+      const plain = await fetch(`${base}/api/me`, {
+        headers: { origin: 'https://evil.example.test' },
+      });
+      assert.equal(plain.headers.get('access-control-allow-origin'), null);
     } finally {
       await t.close();
+    }
+    // Without the setting no origin is allowed at all.
+    const none = await makeApp('sqlite');
+    const noneBase = await listen(none);
+    try {
+      const res = await fetch(`${noneBase}/api/me`, {
+        method: 'OPTIONS',
+        headers: { origin: 'https://app.example.test', 'access-control-request-method': 'GET' },
+      });
+      assert.equal(res.headers.get('access-control-allow-origin'), null);
+    } finally {
+      await none.close();
     }
   });
 
@@ -185,33 +201,55 @@ describe('failures and logs', () => {
       },
     });
     const database = await openDatabase({ file: ':memory:' });
+    // The very logger the service runs with (server.ts), at its most talkative.
     const { app } = await buildApp({
       config: testConfig(),
       database,
-      logger: { level: 'trace', stream, redact: { paths: LOG_REDACT, censor: '[redacted]' } },
+      logger: serviceLogger('trace', stream),
     });
+    const send = (method: 'GET' | 'POST' | 'PUT', url: string, token?: string, payload?: object) =>
+      app.inject({ method, url, headers: json(token), ...(payload ? { payload } : {}) });
     try {
-      const reg = await app.inject({
-        method: 'POST',
-        url: '/api/auth/register',
-        headers: json(),
-        payload: { phone: '+919800000010', password: 'hunter2-secret' },
+      const phone = '+919800000010';
+      const reg = await send('POST', '/api/auth/register', undefined, {
+        phone,
+        password: 'hunter2-secret',
       });
       const { token } = reg.json();
-      await app.inject({ method: 'GET', url: '/api/me', headers: json(token) });
-      await app.inject({
-        method: 'PUT',
-        url: '/api/me/password',
-        headers: json(token),
-        payload: { newPassword: 'another-secret' },
+      const login = await send('POST', '/api/auth/login', undefined, {
+        phone,
+        password: 'hunter2-secret',
       });
+      await send('POST', '/api/auth/login', undefined, { phone, password: 'wrong-secret' });
+      await send('POST', '/api/auth/register', undefined, { phone: 'x', password: 'bad-secret' });
+      await send('GET', '/api/me', token);
+      await send('GET', '/api/me', 'forged-bearer-secret');
+      await send('GET', `/api/me?token=query-secret`, token);
+      await send('PUT', '/api/me/fcm-token', token, { token: 'push-token-secret' });
+      await send('PUT', '/api/me/password', token, { newPassword: 'another-secret' });
+      // A fault on the server side is logged with its error, still without the request's secrets.
+      database.sqlite!.close();
+      const failed = await send('PUT', '/api/me/password', token, { newPassword: 'third-secret' });
+      assert.equal(failed.statusCode, 500);
+
       const log = lines.join('');
-      assert.ok(log.length > 0);
-      for (const secret of ['hunter2-secret', 'another-secret', token])
+      assert.match(log, /incoming request/);
+      assert.match(log, /request failed/);
+      for (const secret of [
+        'hunter2-secret',
+        'wrong-secret',
+        'bad-secret',
+        'another-secret',
+        'third-secret',
+        'forged-bearer-secret',
+        'query-secret',
+        'push-token-secret',
+        token,
+        login.json().token,
+      ])
         assert.ok(!log.includes(secret), secret);
     } finally {
       await app.close();
-      await database.close();
     }
   });
 });

@@ -173,6 +173,16 @@ for (const kind of DATABASES) {
       t.events.length = 0;
       assert.equal((await post(ride.id, 'end', admin)).status, 200);
       assert.deepEqual(t.events, [{ name: 'rideEnded', payload: { rideId: ride.id } }]);
+      // A rider being checked when the ride ends has the check withdrawn.
+      const other = await rideWith(t, admin, friend);
+      await post(other.id, 'start', friend, { lat: 1, lng: 1 });
+      await t.access.setAlertState(other.id, friend.id, 'checking');
+      t.events.length = 0;
+      await post(other.id, 'end', admin);
+      assert.deepEqual(t.events, [
+        { name: 'alertCleared', payload: { rideId: other.id, userId: friend.id } },
+        { name: 'rideEnded', payload: { rideId: other.id } },
+      ]);
       const view = await call(t, 'GET', `/rides/${ride.id}`, friend.token);
       assert.equal(view.body.status, 'ended');
       assert.equal(view.body.myStatus, 'finished');

@@ -106,6 +106,7 @@ export async function startService(overrides: { thresholds?: Partial<Thresholds>
     url,
     push,
     live,
+    db: database.db,
     api,
     rider,
     rideWith,

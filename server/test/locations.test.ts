@@ -10,6 +10,7 @@ import {
   type Rider,
   type TestApp,
 } from './helpers.js';
+import { LocationInsert } from '../src/services/locations.js';
 
 for (const kind of DATABASES) {
   describe(`locations and track (${kind})`, () => {
@@ -43,6 +44,30 @@ for (const kind of DATABASES) {
       await call(t, 'POST', `/rides/${ride.id}/start`, r.token, { lat: 12.9716, lng: 77.5946 });
       return { admin, r, ride };
     }
+
+    it('runs the very insert that Kysely builds for the rows', () => {
+      const insert = new LocationInsert(t.database.db);
+      for (const n of [1, 3, 3, 200]) {
+        const rows = Array.from({ length: n }, (_, i) => ({
+          ride_id: `r${i}`,
+          user_id: `u${i}`,
+          recorded_at: new Date(1_800_000_000_000 + i).toISOString(),
+          lat: i,
+          lng: -i,
+          speed: i % 2 ? null : i,
+          accuracy: 5 + i,
+          battery: i % 3 ? null : i % 100,
+        }));
+        const built = t.database.db
+          .insertInto('locations')
+          .values(rows)
+          .onConflict((oc) => oc.columns(['ride_id', 'user_id', 'recorded_at']).doNothing())
+          .compile();
+        const mine = insert.compile(rows);
+        assert.equal(mine.sql, built.sql, `${n} rows`);
+        assert.deepEqual(mine.parameters, built.parameters, `${n} rows`);
+      }
+    });
 
     it('stores the trail and moves the member forward', async () => {
       const { r, ride } = await riding();

@@ -136,6 +136,17 @@ describe('FCM sender against a local endpoint', () => {
     assert.ok(!logs.some((l) => l.includes('BEGIN')), 'the key never reaches the log');
   });
 
+  it('keeps the token when the 404 is not about the token (a wrong project or endpoint)', async () => {
+    const misconfigured = new FcmPushSender({
+      credentials: { ...credentials, project_id: 'no-such-project' },
+      baseUrl: fcm.base,
+      tokenUrl: `${fcm.base}/token`,
+      log: () => {},
+    });
+    const msg = memberAlertPush({ rideId: 'r1' }, 'Asha', 'sos');
+    assert.equal(await misconfigured.send('phone-1', msg), 'failed');
+  });
+
   it('fetches a new OAuth token when the cached one is refused', async () => {
     const before = fcm.tokenRequests;
     fcm.issued = 'access-2';

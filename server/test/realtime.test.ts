@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Server } from 'socket.io';
+import fc from 'fast-check';
 import type { Socket } from 'socket.io-client';
 import { DomainBus, type MemberJson } from '../src/events.js';
 import { PushNotifier } from '../src/push/notifier.js';
 import { RecordingPushSender } from '../src/push/recording.js';
 import { RideBroadcaster } from '../src/realtime/broadcast.js';
 import { bridgeDomainEvents } from '../src/realtime/bridge.js';
-import { createRealtimeServer } from '../src/realtime/server.js';
+import { createRealtimeServer, dropEndedSessions } from '../src/realtime/server.js';
 import { SafetyAlerts } from '../src/safety/alerts.js';
 import { client, connected, listen, next, recorder, settle } from './realtime-fixture.js';
 
@@ -89,6 +90,10 @@ describe('realtime channel', () => {
       [{ id: 'r1' }, 'invalid_ride_id'],
       ['', 'invalid_ride_id'],
       ['x'.repeat(500), 'invalid_ride_id'],
+      ['r1\u0000', 'invalid_ride_id'],
+      ['\ud800', 'invalid_ride_id'],
+      [null, 'invalid_ride_id'],
+      [['r1'], 'invalid_ride_id'],
     ];
     for (const [arg, code] of asked) {
       assert.equal(
@@ -101,6 +106,29 @@ describe('realtime channel', () => {
     bus.emit('memberChanged', { rideId: 'r1', member: asha });
     await settle(cy);
     assert.deepEqual(seen, []);
+  });
+
+  it('answers any payload of ride:watch and ride:unwatch with an answer, never a fault', async () => {
+    const cy = await open('tok-cy');
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom('ride:watch', 'ride:unwatch'),
+        fc.oneof(
+          fc.jsonValue({ maxDepth: 2 }),
+          fc.jsonValue({ maxDepth: 2, stringUnit: 'binary' }),
+        ),
+        async (event, payload) => {
+          const answer = await cy.timeout(2000).emitWithAck(event, payload);
+          assert.ok(
+            answer.ok === true ||
+              (typeof answer.code === 'string' && typeof answer.error === 'string'),
+            JSON.stringify(answer),
+          );
+        },
+      ),
+      { numRuns: 200 },
+    );
+    assert.equal(cy.connected, true);
   });
 
   it('sends every ride event with the names and keys the app reads', async () => {
@@ -159,6 +187,19 @@ describe('realtime channel', () => {
     const gone = next(s, 'disconnect');
     assert.equal((await s.timeout(2000).emitWithAck('ride:watch', 'r2')).code, 'unauthorized');
     await gone;
+  });
+
+  it("drops the sockets of sessions that ended and keeps the user's others", async () => {
+    tokens['tok-eve-1'] = 'eve';
+    tokens['tok-eve-2'] = 'eve';
+    const first = await open('tok-eve-1');
+    const second = await open('tok-eve-2');
+    delete tokens['tok-eve-1'];
+    const gone = next(first, 'disconnect');
+    await dropEndedSessions(io, { verifyToken: async (t) => tokens[t] ?? null }, 'eve');
+    await gone;
+    await settle(second);
+    assert.equal(second.connected, true);
   });
 
   it('stops sending a ride after ride:unwatch', async () => {

@@ -167,6 +167,22 @@ describe('serviceClockTimes', () => {
       ['12:00:00', '11:00:00'],
     ],
     [
+      'the kept bound, not the latest report: a late batch does not look like movement',
+      {
+        reportedAt: '12:00:00',
+        lastFixAt: '10:00:05',
+        movedFixAt: '10:00:00',
+        movedAt: '11:00:00',
+        stillFrom: '10:30:00',
+      },
+      ['12:00:00', '11:00:00'],
+    ],
+    [
+      'silent through a break: its end restarts the silence clock too',
+      { reportedAt: '10:00:00', lastFixAt: '10:00:00', movedFixAt: null, stillFrom: '11:45:00' },
+      ['11:45:00', '11:45:00'],
+    ],
+    [
       'a row from before the service kept its own times',
       { reportedAt: null, lastSeenAt: '11:59:00', lastMovedAt: '11:50:00' },
       ['11:59:00', '11:50:00'],
@@ -181,6 +197,7 @@ describe('serviceClockTimes', () => {
         stillFrom: at(stored.stillFrom ?? null),
         lastFixAt: at(stored.lastFixAt ?? null),
         movedFixAt: at(stored.movedFixAt ?? null),
+        movedAt: at(stored.movedAt ?? null),
       });
       assert.deepEqual([t.lastSeenAt, t.lastMovedAt], [at(seen), at(moved)]);
     });

@@ -284,3 +284,153 @@ describe('safety loop: a phone whose clock is wrong', () => {
     assert.deepEqual([await stateOf(slow), await stateOf(fast)], ['checking', 'checking']);
   });
 });
+
+describe('safety loop: a batch that waited on the phone', () => {
+  let service: Service;
+  let asha: Rider, ben: Rider;
+  let rideId: string;
+  let b: Socket;
+
+  before(async () => {
+    service = await startService({
+      thresholds: {
+        stopMs: 800,
+        graceMs: 1000,
+        offlineNotifyMs: 60_000,
+        offlineEscalateMs: 120_000,
+      },
+    });
+    [asha, ben] = await Promise.all([service.rider('Asha Rao'), service.rider('Ben Das')]);
+    rideId = await service.rideWith([asha!, ben!], HERE);
+    b = await watching(service, ben!, rideId);
+  });
+  after(async () => {
+    b?.close();
+    await service?.close();
+  });
+
+  const stateOf = async (r: Rider) =>
+    (await service.api('GET', `/rides/${rideId}`, ben.token)).members.find(
+      (m: any) => m.userId === r.userId,
+    ).alertState;
+  const at = (phoneMs: number) =>
+    service.api('POST', `/rides/${rideId}/locations`, asha.token, {
+      points: [
+        {
+          lat: HERE.lat + 0.001,
+          lng: HERE.lng,
+          speed: 0,
+          accuracy: 5,
+          battery: 80,
+          recordedAt: new Date(phoneMs).toISOString(),
+        },
+      ],
+    });
+
+  it('does not take points recorded at the stop, delivered late, for movement', async () => {
+    const phone = Date.now();
+    await at(phone); // moved 110 m from the start, then stood still
+    await sleep(900);
+    await service.tick();
+    assert.equal(await stateOf(asha), 'checking');
+    await sleep(1100);
+    await service.tick();
+    assert.equal(await stateOf(asha), 'escalated');
+
+    // A fix taken a moment after the stop reaches the service only now, with nothing newer.
+    const seen = recorder(b, ['member:update']);
+    await at(phone + 5);
+    await service.tick();
+    assert.equal(await stateOf(asha), 'escalated', 'still standing: the alert stays');
+    await settle(b);
+    assert.ok(
+      seen.every(([, m]) => m.alertState === 'escalated'),
+      'no update clears the alert',
+    );
+  });
+});
+
+describe('safety loop: a break that runs out', () => {
+  let service: Service;
+  let asha: Rider, ben: Rider;
+  let rideId: string;
+  let b: Socket;
+
+  before(async () => {
+    service = await startService();
+    [asha, ben] = await Promise.all([service.rider('Asha Rao'), service.rider('Ben Das')]);
+    rideId = await service.rideWith([asha!, ben!], HERE);
+    await service.api('POST', `/rides/${rideId}/break`, asha!.token, { minutes: 15 });
+    b = await watching(service, ben!, rideId);
+  });
+  after(async () => {
+    b?.close();
+    await service?.close();
+  });
+
+  it('is announced to the group once, as riding again', async () => {
+    await service.db
+      .updateTable('ride_members')
+      .set({ break_until: new Date(Date.now() - 1000).toISOString() })
+      .where('ride_id', '=', rideId)
+      .where('user_id', '=', asha.userId)
+      .execute();
+    const seen = recorder(b, ['member:update']);
+    await service.tick();
+    await settle(b);
+    const about = seen.filter(([, m]) => m.userId === asha.userId);
+    assert.equal(about.length, 1, 'one member:update');
+    assert.equal(about[0]![1].status, 'riding');
+    assert.equal(about[0]![1].breakUntil, null);
+  });
+});
+
+describe('safety loop: silent through a break', () => {
+  let service: Service;
+  let asha: Rider, ben: Rider;
+  let rideId: string;
+  let b: Socket;
+
+  before(async () => {
+    service = await startService({
+      thresholds: { stopMs: 60_000, graceMs: 1000, offlineNotifyMs: 600, offlineEscalateMs: 1500 },
+    });
+    [asha, ben] = await Promise.all([service.rider('Asha Rao'), service.rider('Ben Das')]);
+    rideId = await service.rideWith([asha!, ben!], HERE);
+    await service.api('POST', `/rides/${rideId}/break`, asha!.token, { minutes: 15 });
+    b = await watching(service, ben!, rideId);
+  });
+  after(async () => {
+    b?.close();
+    await service?.close();
+  });
+
+  it('does not count the break against the rider when it runs out', async () => {
+    await sleep(1600); // longer than both silences, all of it on the break
+    await service.report(rideId, ben, HERE);
+    await service.db
+      .updateTable('ride_members')
+      .set({ break_until: new Date(Date.now() - 10).toISOString() })
+      .where('ride_id', '=', rideId)
+      .where('user_id', '=', asha.userId)
+      .execute();
+    const seen = recorder(b, ['alert']);
+    await service.tick();
+    await settle(b);
+    const me = (await service.api('GET', `/rides/${rideId}`, ben.token)).members.find(
+      (m: any) => m.userId === asha.userId,
+    );
+    assert.equal(me.status, 'riding');
+    assert.equal(me.alertState, 'none');
+    assert.deepEqual(seen, [], 'no "no signal" alert for the time on the break');
+
+    // Silence after the break's end is noticed as usual.
+    await sleep(700);
+    await service.report(rideId, ben, HERE);
+    await service.tick();
+    const after = (await service.api('GET', `/rides/${rideId}`, ben.token)).members.find(
+      (m: any) => m.userId === asha.userId,
+    );
+    assert.equal(after.alertState, 'offline_notified');
+  });
+});

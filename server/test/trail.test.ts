@@ -18,6 +18,7 @@ const START: TrailState = {
   anchor_lat: 12.9716,
   anchor_lng: 77.5946,
   moved_fix_at: null,
+  moved_at: null,
 };
 const NOW = '2026-05-03T02:00:00.000Z';
 // About 111 m of latitude per 0.001 degree.
@@ -99,6 +100,29 @@ describe('trail', () => {
     assert.equal(rode.state.moved_fix_at, fix(0, 120).at);
     const noisy = advance(START, [fix(0.01, 60, { accuracy: 900 })], NOW, DEFAULT_RULES);
     assert.equal(noisy.moved, false);
+  });
+
+  it('dates movement on the service clock by its arrival, and never later on', () => {
+    const at = (minutes: number) => new Date(Date.parse(NOW) + minutes * 60_000).toISOString();
+    // Moved at phone second 60; the batch's newest fix is 60 s later; it arrives at NOW.
+    const rode = advance(START, [fix(0.001, 60), fix(0.001, 120)], NOW, DEFAULT_RULES);
+    assert.equal(rode.state.moved_at, at(-1));
+    // Ten minutes later a batch arrives whose newest fix is only 10 s newer (it waited on the
+    // phone): no movement in it, so the rider must not look as if they had just moved.
+    const late = advance(rode.state, [fix(0.001, 130)], at(10), DEFAULT_RULES);
+    assert.equal(late.moved, false);
+    assert.equal(late.state.moved_at, at(-1));
+    // A prompt report narrows the bound: the fix of phone second 1260 arrives at once.
+    const prompt = advance(late.state, [fix(0.001, 1260)], at(10), DEFAULT_RULES);
+    assert.equal(prompt.state.moved_at, at(-10));
+    // A new movement is dated anew.
+    const again = advance(prompt.state, [fix(0.003, 1300)], at(11), DEFAULT_RULES);
+    assert.equal(again.state.moved_at, at(11));
+    // A batch sent again changes nothing.
+    assert.deepEqual(
+      advance(again.state, [fix(0.003, 1300)], at(20), DEFAULT_RULES).state,
+      again.state,
+    );
   });
 
   it('thins long trails evenly, keeping both ends', () => {

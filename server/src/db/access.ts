@@ -46,6 +46,7 @@ export interface WatchedMember {
   stillFrom: string | null;
   lastFixAt: string | null;
   movedFixAt: string | null;
+  movedAt: string | null;
   lat: number | null;
   lng: number | null;
 }
@@ -138,6 +139,7 @@ export function createAccess(db: Database, bus: DomainBus): Access {
           'm.still_from',
           'm.last_fix_at',
           'm.moved_fix_at',
+          'm.moved_at',
           'm.lat',
           'm.lng',
         ])
@@ -161,6 +163,7 @@ export function createAccess(db: Database, bus: DomainBus): Access {
         stillFrom: r.still_from,
         lastFixAt: r.last_fix_at,
         movedFixAt: r.moved_fix_at,
+        movedAt: r.moved_at,
         lat: r.lat,
         lng: r.lng,
       }));

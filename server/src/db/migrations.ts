@@ -113,6 +113,13 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  // Movement dated once, when the batch carrying it arrives, and only ever made earlier by later
+  // batches: a late batch without movement must not make the rider look as if they just moved.
+  '003_moved_at': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('ride_members').addColumn('moved_at', 'text').execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

@@ -84,6 +84,11 @@ export interface RideMembersTable {
   moved_fix_at: string | null;
   /** Service clock: when the stop clock last restarted (start, resume, "I'm OK", a break's end). */
   still_from: string | null;
+  /**
+   * Service clock: the latest time the last real movement can have happened — the arrival of a
+   * batch less (its newest fix − the moving fix); later batches only lower it.
+   */
+  moved_at: string | null;
 }
 
 export interface LocationsTable {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { holdsUnstorableText, UNSTORABLE_ESCAPE } from '../lib/text.js';
 import { badRequest } from './errors.js';
 
 /**
@@ -10,17 +11,19 @@ export function jsonBodyParser(app: FastifyInstance): void {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
+    let value: unknown;
     try {
       // Prototype keys are dropped; the cheap scan keeps the common case on the fast parser.
-      const risky = text.includes('__proto__');
-      done(
-        null,
-        risky
-          ? JSON.parse(text, (key, value) => (key === '__proto__' ? undefined : value))
-          : JSON.parse(text),
-      );
+      value = text.includes('__proto__')
+        ? JSON.parse(text, (key, v) => (key === '__proto__' ? undefined : v))
+        : JSON.parse(text);
     } catch {
-      done(badRequest('The request body is not valid JSON.', 'invalid_json'));
+      return done(badRequest('The request body is not valid JSON.', 'invalid_json'));
     }
+    // A NUL or an unpaired surrogate can only arrive as an escape; look further only then.
+    if (text.includes('\\u') && UNSTORABLE_ESCAPE.test(text) && holdsUnstorableText(value)) {
+      return done(badRequest('A text contains a character that is not allowed.'));
+    }
+    done(null, value);
   });
 }

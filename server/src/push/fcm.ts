@@ -99,8 +99,10 @@ export class FcmPushSender implements PushSender {
         res = await this._post(token, message, await this._accessToken());
       }
       if (res.ok) return 'sent';
+      // Only FCM's own verdict on the token condemns it: a bare 404 may as well be a wrong
+      // project or endpoint, and forgetting every rider's token for that would be worse.
       const { code, tokenRejected } = fcmError(await res.text());
-      if (res.status === 404 || tokenRejected) return 'invalid_token';
+      if (tokenRejected) return 'invalid_token';
       this._log(`FCM send failed: HTTP ${res.status}${code ? ` ${code}` : ''}`);
       return 'failed';
     } catch (err) {

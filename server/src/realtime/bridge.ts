@@ -7,6 +7,8 @@ export interface BridgeDeps {
   broadcast: RideBroadcaster;
   alerts: SafetyAlerts;
   memberJson(rideId: string, userId: string): Promise<MemberJson | null>;
+  /** Disconnects the user's sockets whose session ended. */
+  dropEndedSessions?: (userId: string) => Promise<void>;
   log?: (line: string) => void;
 }
 
@@ -16,6 +18,7 @@ export function bridgeDomainEvents({
   broadcast,
   alerts,
   memberJson,
+  dropEndedSessions,
   log = () => {},
 }: BridgeDeps): () => void {
   const background = (what: string, work: Promise<unknown>) =>
@@ -43,6 +46,9 @@ export function bridgeDomainEvents({
     bus.on('memberFinished', ({ rideId, userId, fullName }) =>
       background('finish push', alerts.rideUpdate(rideId, userId, fullName, 'member_finished')),
     ),
+    bus.on('sessionsEnded', ({ userId }) => {
+      if (dropEndedSessions) background('session check', dropEndedSessions(userId));
+    }),
   ];
   return () => offs.forEach((off) => off());
 }

@@ -14,7 +14,7 @@ import { Watchdog } from '../safety/watchdog.js';
 import { postgresRooms, type SharedRooms } from './adapter.js';
 import { RideBroadcaster } from './broadcast.js';
 import { bridgeDomainEvents } from './bridge.js';
-import { createRealtimeServer } from './server.js';
+import { createRealtimeServer, dropEndedSessions } from './server.js';
 import type { LiveSettings } from './settings.js';
 
 export interface LiveDeps {
@@ -64,6 +64,7 @@ export async function startLive(deps: LiveDeps): Promise<Live> {
     broadcast,
     alerts,
     memberJson: access.memberJson,
+    dropEndedSessions: (userId) => dropEndedSessions(io, access, userId),
     log,
   });
 
@@ -82,6 +83,7 @@ export async function startLive(deps: LiveDeps): Promise<Live> {
             stillFrom: toDate(m.stillFrom),
             lastFixAt: toDate(m.lastFixAt),
             movedFixAt: toDate(m.movedFixAt),
+            movedAt: toDate(m.movedAt),
           }),
         }));
       },

@@ -1,5 +1,6 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server, type ServerOptions } from 'socket.io';
+import { isStorableText } from '../lib/text.js';
 import { rideRoom, userRoom } from './broadcast.js';
 
 export interface RealtimeAccess {
@@ -19,7 +20,12 @@ export interface RealtimeOptions {
 const MAX_ID_LENGTH = 200;
 
 function isRideId(value: unknown): value is string {
-  return typeof value === 'string' && value.length > 0 && value.length <= MAX_ID_LENGTH;
+  return (
+    typeof value === 'string' &&
+    value.length > 0 &&
+    value.length <= MAX_ID_LENGTH &&
+    isStorableText(value)
+  );
 }
 
 type Ack = (answer: { ok: true } | { error: string; code: string }) => void;
@@ -92,4 +98,23 @@ export function createRealtimeServer(httpServer: HttpServer, options: RealtimeOp
   });
 
   return io;
+}
+
+/**
+ * Disconnects the user's sockets, on every node, whose bearer token no longer works: a signed-out
+ * phone, the other phones after a password change, everything after the account was deleted.
+ */
+export async function dropEndedSessions(
+  io: Server,
+  access: Pick<RealtimeAccess, 'verifyToken'>,
+  userId: string,
+): Promise<void> {
+  const sockets = await io.in(userRoom(userId)).fetchSockets();
+  await Promise.all(
+    sockets.map(async (s) => {
+      const token = (s.data as { token?: unknown }).token;
+      const still = typeof token === 'string' ? await access.verifyToken(token) : null;
+      if (still !== userId) s.disconnect(true);
+    }),
+  );
 }

@@ -19,9 +19,12 @@ export async function meRoutes(app: FastifyInstance, ctx: RouteContext): Promise
     return { ok: true };
   });
 
+  // The app forgets its push token (null) only when it signs out, and it has no other way to tell
+  // the service so: that request also ends the session of the bearer token that sent it.
   app.put('/me/fcm-token', async (req) => {
     const { token } = parse(PushTokenBody, req.body);
     await ctx.users.setPushToken(req.userId, token);
+    if (token === null) await ctx.users.signOut(req.userId, req.bearer);
     return { ok: true };
   });
 }

@@ -1,5 +1,6 @@
 import { z } from 'zod';
-import { parseIsoInstant, iso } from '../lib/time.js';
+import { isStorableText } from '../lib/text.js';
+import { asStoredInstant, parseIsoInstant } from '../lib/time.js';
 
 // One schema per body and parameter set: they validate and they are the types.
 
@@ -42,6 +43,8 @@ export const Instant = z
   .string()
   .max(40)
   .transform((s, ctx) => {
+    const stored = asStoredInstant(s);
+    if (stored !== null) return stored;
     const d = parseIsoInstant(s);
     const year = d?.getUTCFullYear() ?? 0;
     if (!d || year < 2000 || year > 2999) {
@@ -51,7 +54,7 @@ export const Instant = z
       });
       return z.NEVER;
     }
-    return iso(d);
+    return d.toISOString();
   });
 
 const CalendarDate = z
@@ -78,7 +81,14 @@ export const CreateRideBody = z.object({
   rideDate: CalendarDate.nullable().optional(),
 });
 
-export const InviteCode = z.string().min(1).max(64);
+/** A path segment naming a ride, a rider or an invite code. */
+const PathText = z
+  .string()
+  .min(1)
+  .max(64)
+  .refine(isStorableText, 'Contains a character that is not allowed.');
+
+export const InviteCode = PathText;
 export const JoinBody = z.object({
   code: InviteCode,
   startName: z.string().max(200).nullable().optional(),
@@ -121,6 +131,6 @@ export const LocationsBody = z.object({
   points: z.array(LocationPoint).max(200, 'At most 200 points per upload.'),
 });
 
-export const RideParams = z.object({ id: z.string().min(1).max(64) });
-export const MemberParams = RideParams.extend({ userId: z.string().min(1).max(64) });
+export const RideParams = z.object({ id: PathText });
+export const MemberParams = RideParams.extend({ userId: PathText });
 export const InviteParams = z.object({ code: InviteCode });

@@ -22,7 +22,7 @@ export interface WatchdogStore {
     opts: { expect: readonly AlertState[]; now: Date },
   ): Promise<boolean>;
   memberJson(rideId: string, userId: string): Promise<MemberJson | null>;
-  /** Breaks that have run out go back to riding. */
+  /** Breaks that have run out go back to riding; the store announces each (memberChanged). */
   expireBreaks(now: Date): Promise<Array<{ rideId: string; userId: string }>>;
 }
 
@@ -72,13 +72,11 @@ export class Watchdog {
   }
 
   private async _pass(): Promise<void> {
-    const { store, bus, thresholds } = this._o;
+    const { store, thresholds } = this._o;
     const now = this._now();
     try {
-      for (const { rideId, userId } of await store.expireBreaks(now)) {
-        const member = await store.memberJson(rideId, userId);
-        if (member) bus.emit('memberChanged', { rideId, member });
-      }
+      // The store announces each member it turns back into riding.
+      await store.expireBreaks(now);
     } catch (err) {
       this._log(`watchdog: break expiry failed: ${(err as Error).message}`);
     }

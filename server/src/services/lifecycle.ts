@@ -170,6 +170,14 @@ export class Lifecycle {
     if (member.role !== 'admin') throw adminOnly();
     if (ride.status === 'ended') return;
     const now = iso();
+    // Riders whose check or alert the end withdraws: their "Are you OK?" screen must close.
+    const alerted = await this.db
+      .selectFrom('ride_members')
+      .select('user_id')
+      .where('ride_id', '=', rideId)
+      .where('status', 'in', ACTIVE)
+      .where('alert_state', '!=', 'none')
+      .execute();
     await this.db.transaction().execute(async (trx) => {
       await trx
         .updateTable('rides')
@@ -189,6 +197,7 @@ export class Lifecycle {
         .where('status', 'in', ACTIVE)
         .execute();
     });
+    for (const { user_id } of alerted) this.bus.emit('alertCleared', { rideId, userId: user_id });
     this.bus.emit('rideEnded', { rideId });
   }
 

@@ -1,3 +1,4 @@
+import { CompiledQuery } from 'kysely';
 import type { Access } from '../db/access.js';
 import type { DatabaseKind } from '../db/connect.js';
 import type { Database, LocationsTable } from '../db/schema.js';
@@ -12,15 +13,54 @@ const TRACK_MAX_POINTS = 500;
 const INSERT_CHUNK = 200;
 const OFFLINE_STATES = ['offline_notified', 'offline_escalated'];
 const STOP_STATES = ['checking', 'escalated'];
+const LOCATION_COLUMNS = [
+  'ride_id',
+  'user_id',
+  'recorded_at',
+  'lat',
+  'lng',
+  'speed',
+  'accuracy',
+  'battery',
+] as const satisfies ReadonlyArray<keyof LocationsTable>;
+
+/**
+ * The upload's insert, the very statement Kysely builds for these rows, with its text compiled
+ * once per row count: building a query of 1600 values anew was a good share of an upload's cost.
+ */
+export class LocationInsert {
+  private readonly _sql = new Map<number, string>();
+
+  constructor(private readonly _db: Database) {}
+
+  compile(rows: readonly LocationsTable[]): CompiledQuery {
+    let text = this._sql.get(rows.length);
+    if (text === undefined) {
+      text = this._db
+        .insertInto('locations')
+        .values([...rows])
+        .onConflict((oc) => oc.columns(['ride_id', 'user_id', 'recorded_at']).doNothing())
+        .compile().sql;
+      this._sql.set(rows.length, text);
+    }
+    const parameters: unknown[] = [];
+    for (const row of rows) for (const column of LOCATION_COLUMNS) parameters.push(row[column]);
+    return CompiledQuery.raw(text, parameters);
+  }
+}
 
 export class Locations {
+  private readonly _insert: LocationInsert;
+
   constructor(
     private readonly db: Database,
     private readonly kind: DatabaseKind,
     private readonly access: Access,
     private readonly bus: DomainBus,
     private readonly rules: TrackingRules,
-  ) {}
+  ) {
+    this._insert = new LocationInsert(db);
+  }
 
   /** false tells the phone to stop tracking: the rider is no longer out on this ride. */
   async ingest(rideId: string, userId: string, fixes: Fix[]): Promise<boolean> {
@@ -59,11 +99,7 @@ export class Locations {
         battery: f.battery,
       }));
       for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
-        await trx
-          .insertInto('locations')
-          .values(rows.slice(i, i + INSERT_CHUNK))
-          .onConflict((oc) => oc.columns(['ride_id', 'user_id', 'recorded_at']).doNothing())
-          .execute();
+        await trx.executeQuery(this._insert.compile(rows.slice(i, i + INSERT_CHUNK)));
       }
 
       const { state, fresh, moved } = advance(m as TrailState, sorted, now, this.rules);
@@ -89,6 +125,7 @@ export class Locations {
           anchor_lat: state.anchor_lat,
           anchor_lng: state.anchor_lng,
           moved_fix_at: state.moved_fix_at,
+          moved_at: state.moved_at,
           reported_at: now,
           ...(clear ? { alert_state: 'none', alert_since: null } : {}),
         })

@@ -238,5 +238,6 @@ function newMember(
     reported_at: null,
     moved_fix_at: null,
     still_from: null,
+    moved_at: null,
   };
 }

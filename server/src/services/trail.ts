@@ -45,6 +45,8 @@ export interface TrailState {
   anchor_lng: number | null;
   /** The moving fix's own time, uncapped: compared only with other phone times. */
   moved_fix_at: string | null;
+  /** Service clock: the latest time the last movement can have happened (see the schema). */
+  moved_at: string | null;
 }
 
 export interface Advance {
@@ -108,6 +110,15 @@ export function advance(
     s.dist_lat = f.lat;
     s.dist_lng = f.lng;
     s.dist_at = f.at;
+  }
+  if (fresh && s.moved_fix_at !== null && s.last_fix_at !== null) {
+    // A fix reaches the service after it was taken, so this is never earlier than the movement
+    // really was; the lowest such bound seen is the best one. A batch that arrives late without
+    // movement in it raises nothing.
+    const bound = new Date(
+      Date.parse(now) - Math.max(0, Date.parse(s.last_fix_at) - Date.parse(s.moved_fix_at)),
+    ).toISOString();
+    s.moved_at = moved || s.moved_at === null ? bound : minText(s.moved_at, bound);
   }
   return { state: s, fresh, moved };
 }

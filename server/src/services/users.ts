@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Database, UsersTable } from '../db/schema.js';
+import type { DomainBus } from '../events.js';
 import { toUserJson, type UserJson } from '../db/records.js';
 import { ApiError, conflict, unauthorized } from '../http/errors.js';
 import {
@@ -43,7 +44,10 @@ export interface SignedIn {
 }
 
 export class Users {
-  constructor(private readonly db: Database) {}
+  constructor(
+    private readonly db: Database,
+    private readonly bus: DomainBus,
+  ) {}
 
   async register(phone: string, password: string): Promise<SignedIn> {
     const taken = await this.db
@@ -130,16 +134,35 @@ export class Users {
         .where('token_hash', '!=', hashToken(currentToken))
         .execute();
     });
+    this.bus.emit('sessionsEnded', { userId });
   }
 
-  /** Sessions, memberships and the location trail go with the account. */
+  /** Ends the session of this bearer token only; the rider's other phones stay signed in. */
+  async signOut(userId: string, token: string): Promise<void> {
+    await this.db
+      .deleteFrom('sessions')
+      .where('user_id', '=', userId)
+      .where('token_hash', '=', hashToken(token))
+      .execute();
+    this.bus.emit('sessionsEnded', { userId });
+  }
+
+  /** Sessions, memberships and the location trail go with the account; each ride hears of it. */
   async delete(userId: string): Promise<void> {
+    const rides = await this.db
+      .selectFrom('ride_members')
+      .select('ride_id')
+      .where('user_id', '=', userId)
+      .where('removed_at', 'is', null)
+      .execute();
     await this.db.transaction().execute(async (trx) => {
       await trx.deleteFrom('locations').where('user_id', '=', userId).execute();
       await trx.deleteFrom('ride_members').where('user_id', '=', userId).execute();
       await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
       await trx.deleteFrom('users').where('id', '=', userId).execute();
     });
+    for (const { ride_id: rideId } of rides) this.bus.emit('memberLeft', { rideId, userId });
+    this.bus.emit('sessionsEnded', { userId });
   }
 
   /**

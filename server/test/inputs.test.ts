@@ -1,0 +1,149 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { holdsUnstorableText, isStorableText } from '../src/lib/text.js';
+import fc from 'fast-check';
+import { asStoredInstant, parseIsoInstant } from '../src/lib/time.js';
+import { DATABASES, call, makeApp, point, rideWith, rider, type TestApp } from './helpers.js';
+
+describe('date-times from the phone', () => {
+  const cases: Array<[string, string | null]> = [
+    ['2026-05-01T07:30:00.000Z', '2026-05-01T07:30:00.000Z'],
+    ['2026-05-01T07:30:00.123456Z', '2026-05-01T07:30:00.123Z'],
+    ['2026-05-01T07:30:00.5Z', '2026-05-01T07:30:00.500Z'],
+    ['2026-05-01T07:30Z', '2026-05-01T07:30:00.000Z'],
+    ['2026-05-01T13:00:00+05:30', '2026-05-01T07:30:00.000Z'],
+    ['2026-05-01T02:30:00-0500', '2026-05-01T07:30:00.000Z'],
+    ['2028-02-29T00:00:00Z', '2028-02-29T00:00:00.000Z'],
+    ['2026-05-01T07:30:00', null],
+    ['2026-05-01 07:30:00Z', null],
+    ['2026-02-29T00:00:00Z', null],
+    ['2026-02-30T00:00:00Z', null],
+    ['2026-04-31T00:00:00Z', null],
+    ['2026-13-01T00:00:00Z', null],
+    ['2026-00-10T00:00:00Z', null],
+    ['2026-05-01T24:00:00Z', null],
+    ['2026-05-01T23:60:00Z', null],
+    ['2026-05-01T23:59:60Z', null],
+    ['2026-05-01T10:00:00+25:00', null],
+    ['2026-05-01T10:00:00+05:75', null],
+    ['yesterday', null],
+  ];
+  for (const [text, expected] of cases) {
+    it(`${text} → ${expected}`, () =>
+      assert.equal(parseIsoInstant(text)?.toISOString() ?? null, expected));
+  }
+});
+
+describe('the cheap check of a date-time already in the stored form', () => {
+  /** What the general path answers: the stored form, or null when the schema refuses it. */
+  const general = (text: string) => {
+    const d = parseIsoInstant(text);
+    const year = d?.getUTCFullYear() ?? 0;
+    return d && year >= 2000 && year <= 2999 ? d.toISOString() : null;
+  };
+  const pad = (n: number, w: number) => String(n).padStart(w, '0');
+
+  it('agrees with the general parser on every text of that shape', () => {
+    fc.assert(
+      fc.property(
+        fc.tuple(
+          fc.integer({ min: 1990, max: 3010 }),
+          fc.integer({ min: 0, max: 13 }),
+          fc.integer({ min: 0, max: 32 }),
+          fc.integer({ min: 0, max: 25 }),
+          fc.integer({ min: 0, max: 61 }),
+          fc.integer({ min: 0, max: 61 }),
+          fc.integer({ min: 0, max: 999 }),
+        ),
+        ([y, mo, d, h, mi, s, ms]) => {
+          const text = `${pad(y, 4)}-${pad(mo, 2)}-${pad(d, 2)}T${pad(h, 2)}:${pad(mi, 2)}:${pad(s, 2)}.${pad(ms, 3)}Z`;
+          assert.equal(asStoredInstant(text), general(text), text);
+        },
+      ),
+      { numRuns: 5000 },
+    );
+  });
+
+  it('never accepts what the general parser would answer differently', () => {
+    fc.assert(
+      fc.property(fc.string({ minLength: 20, maxLength: 28, unit: 'binary-ascii' }), (text) => {
+        const fast = asStoredInstant(text);
+        if (fast !== null) assert.equal(fast, general(text));
+      }),
+      { numRuns: 2000 },
+    );
+    for (const text of [
+      '2026-05-01T07:30:00.000+00:00',
+      '2026-05-01t07:30:00.000z',
+      '2026-05-01T07:30:00,000Z',
+    ])
+      assert.equal(asStoredInstant(text), null, text);
+  });
+});
+
+describe('texts both databases can store', () => {
+  it('refuses NUL and unpaired surrogates, keeps everything else', () => {
+    for (const ok of ['', 'Asha', 'ಆಶಾ', '🏍️ ride', 'tab\there'])
+      assert.equal(isStorableText(ok), true, ok);
+    for (const bad of ['a\u0000b', '\ud800', 'x\udc00y', '\ud83d'])
+      assert.equal(isStorableText(bad), false, JSON.stringify(bad));
+    assert.equal(holdsUnstorableText({ a: [1, { b: 'x\u0000' }] }), true);
+    assert.equal(holdsUnstorableText({ a: [1, { b: 'x' }], c: null }), false);
+  });
+});
+
+for (const kind of DATABASES) {
+  describe(`inputs the databases cannot hold (${kind})`, () => {
+    let t: TestApp;
+    before(async () => {
+      t = await makeApp(kind);
+    });
+    after(() => t.close());
+
+    it('answers 400, not a fault, for NUL and unpaired surrogates in bodies and paths', async () => {
+      const admin = await rider(t);
+      const ride = await rideWith(t, admin);
+      const refused: Array<[string, 'GET' | 'POST' | 'PUT' | 'DELETE', string, unknown]> = [
+        ['profile', 'PUT', '/me', { fullName: 'Asha\u0000' }],
+        ['profile', 'PUT', '/me', { bikeModel: 'x\ud800' }],
+        ['push token', 'PUT', '/me/fcm-token', { token: 'fcm\u0000' }],
+        ['login', 'POST', '/auth/login', { phone: '+91\u0000', password: 'x' }],
+        ['ride', 'POST', '/rides', { name: 'Night\u0000', destinationName: 'Coast' }],
+        ['join', 'POST', '/rides/join', { code: 'AB\u0000', startName: null }],
+        ['ride id', 'GET', '/rides/%00', undefined],
+        ['invite code', 'GET', '/rides/invite/A%00', undefined],
+        ['member id', 'DELETE', `/rides/${ride.id}/members/%00`, undefined],
+        ['track id', 'GET', `/rides/${ride.id}/track/x%00`, undefined],
+      ];
+      for (const [what, method, url, body] of refused) {
+        const res = await call(t, method, url, what === 'login' ? null : admin.token, body);
+        assert.equal(res.status, 400, what);
+        assert.equal(res.body.code, 'invalid_input', what);
+      }
+      // Escaped ordinary characters and surrogate pairs are fine.
+      const fine = await call(t, 'PUT', '/me', admin.token, {
+        fullName: 'Asha \u00e9 \ud83c\udfcd',
+      });
+      assert.equal(fine.status, 200);
+      assert.equal(fine.body.fullName, 'Asha \u00e9 \ud83c\udfcd');
+    });
+
+    it('refuses date-times that do not exist instead of rolling them over', async () => {
+      const admin = await rider(t);
+      const ride = await rideWith(t, admin);
+      await call(t, 'POST', `/rides/${ride.id}/start`, admin.token, { lat: 1, lng: 1 });
+      for (const at of ['2026-02-30T10:00:00.000Z', '2026-05-01T24:00:00.000Z']) {
+        const upload = await call(t, 'POST', `/rides/${ride.id}/locations`, admin.token, {
+          points: [point(1, 1, at)],
+        });
+        assert.equal(upload.status, 400, at);
+        const create = await call(t, 'POST', '/rides', admin.token, {
+          name: 'x',
+          destinationName: 'y',
+          plannedStartAt: at,
+        });
+        assert.equal(create.status, 400, at);
+      }
+    });
+  });
+}
