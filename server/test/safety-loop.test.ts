@@ -16,6 +16,12 @@ function mover(service: Service, rideId: string, r: Rider) {
   };
 }
 
+/** A member's alert state as another member (or the rider) reads it from the ride. */
+async function alertStateOf(service: Service, rideId: string, viewer: Rider, r: Rider) {
+  const ride = await service.api('GET', `/rides/${rideId}`, viewer.token);
+  return ride.members.find((m: any) => m.userId === r.userId).alertState as string;
+}
+
 async function watching(service: Service, r: Rider, rideId: string): Promise<Socket> {
   const s = await connected(service.url, r.token);
   assert.deepEqual(await s.timeout(2000).emitWithAck('ride:watch', rideId), { ok: true });
@@ -56,10 +62,7 @@ describe('safety loop: a long stop', () => {
   });
 
   const othersRide = () => Promise.all([moveBen(), moveCy()]);
-  const stateOf = async (r: Rider) =>
-    (await service.api('GET', `/rides/${rideId}`, ben.token)).members.find(
-      (m: any) => m.userId === r.userId,
-    ).alertState;
+  const stateOf = (r: Rider) => alertStateOf(service, rideId, ben, r);
 
   it('stop → check → no answer → escalation → "I\'m OK" → cleared', async () => {
     const seenByBen = recorder(b, ['alert']);
@@ -245,10 +248,7 @@ describe('safety loop: a phone whose clock is wrong', () => {
   });
   after(() => service?.close());
 
-  const stateOf = async (r: Rider) =>
-    (await service.api('GET', `/rides/${rideId}`, r.token)).members.find(
-      (m: any) => m.userId === r.userId,
-    ).alertState;
+  const stateOf = (r: Rider) => alertStateOf(service, rideId, r, r);
 
   /** A report whose points carry the phone's own time, `skewMs` off the true time. */
   const away = new Map<Rider, boolean>();
@@ -309,10 +309,7 @@ describe('safety loop: a batch that waited on the phone', () => {
     await service?.close();
   });
 
-  const stateOf = async (r: Rider) =>
-    (await service.api('GET', `/rides/${rideId}`, ben.token)).members.find(
-      (m: any) => m.userId === r.userId,
-    ).alertState;
+  const stateOf = (r: Rider) => alertStateOf(service, rideId, ben, r);
   const at = (phoneMs: number) =>
     service.api('POST', `/rides/${rideId}/locations`, asha.token, {
       points: [
