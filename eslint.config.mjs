@@ -3,13 +3,16 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-// Services, the API client and the records reach the phone only through the platform layer,
-// so they run under plain Node with the fakes.
+// Every plain .ts module of the app (services, state, the API client, the records, screens' pure
+// parts) reaches the phone only through the platform layer, so it runs under plain Node with the
+// fakes. Views (.tsx) draw with React Native, the platform layer wraps the native modules, and
+// the theme is made of the UI toolkit's own themes.
 const nativeModules = {
   patterns: [
     {
       group: ['react-native', 'react-native-*', 'expo', 'expo-*', '@expo/*', '@react-native-*/*'],
       message: 'Reach the phone through app/src/platform instead.',
+      allowTypeImports: true,
     },
   ],
 };
@@ -47,7 +50,14 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/api.ts', 'app/src/models.ts', 'app/src/services/**/*.ts'],
+    files: ['app/**/*.ts'],
+    ignores: [
+      'app/src/platform/**',
+      'app/src/theme.ts',
+      'app/app.config.ts',
+      'app/test/**',
+      'app/types/**',
+    ],
     rules: { 'no-restricted-imports': ['error', nativeModules] },
   },
   {

@@ -5,16 +5,15 @@ import { PaperProvider } from 'react-native-paper';
 
 import { ApiException } from '../src/api';
 import { navigatorKey } from '../src/navigation';
-import type { ScreenContext } from '../src/services/screen_context';
 import { buildTheme } from '../src/theme';
+import { GradientButton } from '../src/widgets/buttons';
+import { formatDateTime, pickDateTime, showApiError, timeAgo } from '../src/widgets/common';
 import {
-  formatDateTime,
-  GradientButton,
-  pickDateTime,
-  showApiError,
-  timeAgo,
-} from '../src/widgets/common';
-import { OverlayProvider, useScreenContext, type ScreenUi } from '../src/widgets/screen_context';
+  OverlayProvider,
+  useScreenContext,
+  type ScreenContext,
+  type ScreenUi,
+} from '../src/state/screen_context';
 import { renderApp, settle, setUpServices, signedInSession, userJson } from './support/app_harness';
 
 // The pickers stand in as recorders of what they were opened with; their own drawing is theirs.

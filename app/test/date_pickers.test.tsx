@@ -4,7 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { buildTheme } from '../src/theme';
 import { pickDateTime } from '../src/widgets/common';
-import { OverlayProvider, useScreenContext, type ScreenUi } from '../src/widgets/screen_context';
+import { OverlayProvider, useScreenContext, type ScreenUi } from '../src/state/screen_context';
 
 function Probe({ onContext }: { onContext: (ui: ScreenUi) => void }) {
   onContext(useScreenContext());

@@ -4,7 +4,7 @@ import { FakePermissions } from '../src/platform/permissions/fake';
 import { installPlatform } from '../src/platform/registry';
 import { Notifications } from '../src/services/notifications';
 import { ensureRidePermissions } from '../src/services/permissions';
-import type { DialogSpec, ScreenContext } from '../src/services/screen_context';
+import type { DialogSpec, ScreenContext } from '../src/state/screen_context';
 
 const GPS = 'Turn on GPS';
 const LOCATION = 'Location needed';

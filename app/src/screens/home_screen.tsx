@@ -14,7 +14,7 @@ import { useSession, useTracking } from '../state/app_state';
 import { brand, useAppTheme } from '../theme';
 import { brandGradient, errorText, type IconName } from '../widgets/common';
 import { PromptDialog } from '../widgets/form';
-import { useScreenContext } from '../widgets/screen_context';
+import { useScreenContext } from '../state/screen_context';
 
 type RidesLoad =
   { state: 'loading' } | { state: 'done'; rides: Ride[] } | { state: 'failed'; error: unknown };

@@ -1,17 +1,19 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Card, SegmentedButtons, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Api, ApiException } from '../api';
+import { Api } from '../api';
 import { Notifications } from '../services/notifications';
 import { Realtime } from '../services/realtime';
 import { useSessionOnce } from '../state/app_state';
+import { useBusyAction } from '../state/busy_action';
+import { useScreenContext } from '../state/screen_context';
 import { brand, useAppTheme } from '../theme';
-import { brandGradient, GradientButton, reportError } from '../widgets/common';
+import { GradientButton } from '../widgets/buttons';
+import { brandGradient } from '../widgets/common';
 import { AppTextField, validateAll } from '../widgets/form';
-import { useScreenContext } from '../widgets/screen_context';
 
 const logo = require('../../assets/icon/icon.png');
 
@@ -40,12 +42,10 @@ export function LoginScreen() {
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
   const [isRegister, setIsRegister] = useState(false);
-  const [busy, setBusy] = useState(false);
   const [showPassword, setShowPassword] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [fieldErrors, setFieldErrors] = useState<Partial<Record<Field, string>>>({});
-  // The keyboard's submit action can fire while a request runs; the button alone cannot guard it.
-  const busyRef = useRef(false);
+  const { busy, run } = useBusyAction(context);
 
   const selectMode = (mode: string) => {
     setIsRegister(mode === 'register');
@@ -53,7 +53,7 @@ export function LoginScreen() {
   };
 
   const submit = async () => {
-    if (busyRef.current) return;
+    if (busy) return;
     const rules: Record<string, () => string | null> = {
       phone: () => validatePhone(phone),
       password: () => validatePassword(password),
@@ -63,29 +63,24 @@ export function LoginScreen() {
     setFieldErrors(invalid ?? {});
     if (invalid) return;
 
-    busyRef.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      const api = Api.instance;
-      const number = fullPhone(phone);
-      const answer = isRegister
-        ? await api.register(number, password)
-        : await api.login(number, password);
-      if (!context.isShown()) return;
-      await session.loginWith(answer.token, answer.user);
-      void Notifications.instance.registerToken();
-      Realtime.instance.connect();
-    } catch (failure) {
-      if (failure instanceof ApiException) {
-        if (context.isShown()) setError(failure.message);
-      } else {
-        reportError(isRegister ? 'registration' : 'login', failure);
-      }
-    } finally {
-      busyRef.current = false;
-      if (context.isShown()) setBusy(false);
-    }
+    await run(
+      async () => {
+        setError(null);
+        const api = Api.instance;
+        const number = fullPhone(phone);
+        const answer = isRegister
+          ? await api.register(number, password)
+          : await api.login(number, password);
+        if (!context.isShown()) return;
+        await session.loginWith(answer.token, answer.user);
+        void Notifications.instance.registerToken();
+        Realtime.instance.connect();
+      },
+      {
+        showError: (failure) => setError(failure.message),
+        report: isRegister ? 'registration' : 'login',
+      },
+    );
   };
 
   const cardColour = theme.components.card.backgroundColor;

@@ -1,6 +1,6 @@
 import { platform } from '../platform/registry';
 import { Notifications } from './notifications';
-import type { ScreenContext } from './screen_context';
+import type { ScreenContext } from '../state/screen_context';
 
 /** The yes/no dialog of the ride checks: "Not now" or closing it answers false. */
 export async function ask(

@@ -1,9 +1,13 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../theme';
-import type { IconName } from './common';
+import { brandGradient, type IconName } from './common';
+
+// Every button of the application is drawn here, so each kind has one look.
 
 interface ButtonProps {
   label: string;
@@ -52,3 +56,107 @@ export function OutlinedButton({ label, style, ...rest }: ButtonProps) {
     </Button>
   );
 }
+
+/** A text button on the gradient app bar: white on the brand colours. */
+export function AppBarTextButton({ label, onPress, testID }: ButtonProps) {
+  return (
+    <Button textColor="#FFFFFF" onPress={onPress} testID={testID}>
+      {label}
+    </Button>
+  );
+}
+
+/** A button of a dialog's action row: "text" plain, "filled" the main choice, "danger" in red. */
+export function DialogActionButton({
+  label,
+  kind = 'text',
+  onPress,
+  testID,
+}: {
+  label: string;
+  kind?: 'text' | 'filled' | 'danger';
+  onPress: () => void;
+  testID?: string;
+}) {
+  const theme = useAppTheme();
+  return (
+    <Button
+      mode={kind === 'text' ? 'text' : 'contained'}
+      buttonColor={kind === 'danger' ? theme.colors.error : undefined}
+      textColor={kind === 'danger' ? theme.colors.onError : undefined}
+      onPress={onPress}
+      testID={testID}
+    >
+      {label}
+    </Button>
+  );
+}
+
+/** The large main-action button; while `loading` it shows a spinner and ignores taps. */
+export function GradientButton({
+  label,
+  icon,
+  onPressed,
+  loading = false,
+  testID,
+  style,
+}: {
+  label: string;
+  icon: IconName;
+  onPressed: () => void;
+  loading?: boolean;
+  testID?: string;
+  style?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <View
+      style={[styles.buttonShadow, loading && styles.loading, style]}
+      testID={testID ? `${testID}-frame` : undefined}
+    >
+      <Pressable
+        testID={testID}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityState={{ disabled: loading, busy: loading }}
+        disabled={loading}
+        onPress={loading ? undefined : onPressed}
+        android_ripple={{ color: 'rgba(255, 255, 255, 0.3)' }}
+        style={styles.buttonClip}
+      >
+        <LinearGradient {...brandGradient} style={styles.buttonFill}>
+          {loading ? (
+            <ActivityIndicator
+              color="#FFFFFF"
+              size={24}
+              testID={testID ? `${testID}-busy` : undefined}
+            />
+          ) : (
+            <>
+              <MaterialCommunityIcons name={icon} size={22} color="#FFFFFF" />
+              <Text style={styles.buttonLabel}>{label}</Text>
+            </>
+          )}
+        </LinearGradient>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  buttonShadow: {
+    alignSelf: 'stretch',
+    height: 56,
+    borderRadius: 28,
+    boxShadow: '0px 6px 16px rgba(255, 46, 99, 0.35)',
+  },
+  loading: { opacity: 0.6 },
+  buttonClip: { flex: 1, borderRadius: 28, overflow: 'hidden' },
+  buttonFill: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+  },
+  buttonLabel: { color: '#FFFFFF', fontSize: 17, fontWeight: '800', letterSpacing: 0.3 },
+});

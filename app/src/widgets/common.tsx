@@ -1,9 +1,8 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { NavigationContext } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
-import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 import {
   DatePickerModal,
   en,
@@ -14,9 +13,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiException } from '../api';
 import { pushPage } from '../navigation';
-import type { ScreenContext } from '../services/screen_context';
+import type { ScreenContext, ScreenUi } from '../state/screen_context';
 import { brand, useAppTheme } from '../theme';
-import type { ScreenUi } from './screen_context';
 
 // The pickers speak English (United States) only.
 registerTranslation('en', en);
@@ -138,72 +136,3 @@ export function GradientAppBar({ title, actions }: { title: string; actions?: Re
     </LinearGradient>
   );
 }
-
-/** The large main-action button; while `loading` it shows a spinner and ignores taps. */
-export function GradientButton({
-  label,
-  icon,
-  onPressed,
-  loading = false,
-  testID,
-  style,
-}: {
-  label: string;
-  icon: IconName;
-  onPressed: () => void;
-  loading?: boolean;
-  testID?: string;
-  style?: StyleProp<ViewStyle>;
-}) {
-  return (
-    <View
-      style={[styles.buttonShadow, loading && styles.loading, style]}
-      testID={testID ? `${testID}-frame` : undefined}
-    >
-      <Pressable
-        testID={testID}
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        accessibilityState={{ disabled: loading, busy: loading }}
-        disabled={loading}
-        onPress={loading ? undefined : onPressed}
-        android_ripple={{ color: 'rgba(255, 255, 255, 0.3)' }}
-        style={styles.buttonClip}
-      >
-        <LinearGradient {...brandGradient} style={styles.buttonFill}>
-          {loading ? (
-            <ActivityIndicator
-              color="#FFFFFF"
-              size={24}
-              testID={testID ? `${testID}-busy` : undefined}
-            />
-          ) : (
-            <>
-              <MaterialCommunityIcons name={icon} size={22} color="#FFFFFF" />
-              <Text style={styles.buttonLabel}>{label}</Text>
-            </>
-          )}
-        </LinearGradient>
-      </Pressable>
-    </View>
-  );
-}
-
-const styles = StyleSheet.create({
-  buttonShadow: {
-    alignSelf: 'stretch',
-    height: 56,
-    borderRadius: 28,
-    boxShadow: '0px 6px 16px rgba(255, 46, 99, 0.35)',
-  },
-  loading: { opacity: 0.6 },
-  buttonClip: { flex: 1, borderRadius: 28, overflow: 'hidden' },
-  buttonFill: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-  },
-  buttonLabel: { color: '#FFFFFF', fontSize: 17, fontWeight: '800', letterSpacing: 0.3 },
-});

@@ -8,17 +8,10 @@ import {
   type KeyboardTypeOptions,
   type TextInputProps,
 } from 'react-native';
-import {
-  Button,
-  Dialog,
-  HelperText,
-  List,
-  Portal,
-  TextInput,
-  TouchableRipple,
-} from 'react-native-paper';
+import { Dialog, HelperText, List, Portal, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { useAppTheme } from '../theme';
+import { DialogActionButton } from './buttons';
 import type { IconName } from './common';
 
 export type Validator = (value: string) => string | null;
@@ -252,12 +245,12 @@ export function PromptDialog({
         />
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={() => close(null)} testID="prompt-cancel">
-          Cancel
-        </Button>
-        <Button onPress={() => close(text)} testID="prompt-confirm">
-          {confirmLabel}
-        </Button>
+        <DialogActionButton label="Cancel" onPress={() => close(null)} testID="prompt-cancel" />
+        <DialogActionButton
+          label={confirmLabel}
+          onPress={() => close(text)}
+          testID="prompt-confirm"
+        />
       </Dialog.Actions>
     </Dialog>
   );

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { navigatorKey } from '../../src/navigation';
-import { validateEmergencyPhone } from '../../src/screens/profile_screen';
+import { validateEmergencyPhone } from '../../src/screens/profile_screen/profile_fields';
 import { Realtime } from '../../src/services/realtime';
 import { Session } from '../../src/services/session';
 import { TrackingService } from '../../src/services/tracking_service';

@@ -9,11 +9,38 @@ import React, {
   useState,
 } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
+import { Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 
 import { navigatorKey } from '../navigation';
-import type { DialogSpec, ScreenContext } from '../services/screen_context';
 import { useAppTheme } from '../theme';
+import { DialogActionButton } from '../widgets/buttons';
+
+/*
+ * What a service needs of the screen that asked it for something: whether that screen is still
+ * displayed, and its dialogs and message bars. Screens build one with `useScreenContext`;
+ * services take only the `ScreenContext` part, as a type, so they stay free of React.
+ */
+export interface DialogButton<T> {
+  label: string;
+  value: T;
+  /** "text": plain; "filled": the main choice; "danger": filled in the theme's error colour. */
+  kind: 'text' | 'filled' | 'danger';
+}
+
+export interface DialogSpec<T> {
+  title: string;
+  text: string;
+  buttons: DialogButton<T>[];
+}
+
+export interface ScreenContext {
+  /** True while the screen that made this context is displayed. */
+  isShown(): boolean;
+  /** Shows a modal dialog; answers the chosen button's value, or null when dismissed. */
+  showDialog<T>(spec: DialogSpec<T>): Promise<T | null>;
+  /** A message bar at the bottom of the screen for 4 seconds. */
+  showMessage(text: string): void;
+}
 
 /** Draws one modal; `close` ends it with a value, or null when dismissed. */
 export type DialogRenderer<T> = (close: (value: T | null) => void) => React.ReactNode;
@@ -143,15 +170,12 @@ function ChoiceDialog<T>({
       </Dialog.Content>
       <Dialog.Actions>
         {spec.buttons.map((b) => (
-          <Button
+          <DialogActionButton
             key={b.label}
-            mode={b.kind === 'text' ? 'text' : 'contained'}
-            buttonColor={b.kind === 'danger' ? theme.colors.error : undefined}
-            textColor={b.kind === 'danger' ? theme.colors.onError : undefined}
+            label={b.label}
+            kind={b.kind}
             onPress={() => close(b.value)}
-          >
-            {b.label}
-          </Button>
+          />
         ))}
       </Dialog.Actions>
     </Dialog>

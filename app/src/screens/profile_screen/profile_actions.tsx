@@ -1,15 +1,16 @@
 import { StackActions } from '@react-navigation/native';
 import React from 'react';
 
-import { Api, ApiException } from '../api';
-import { navigatorKey } from '../navigation';
-import { platform } from '../platform/registry';
-import { Realtime } from '../services/realtime';
-import type { Session } from '../services/session';
-import type { TrackingService } from '../services/tracking_service';
-import { reportError } from '../widgets/common';
-import { PromptDialog } from '../widgets/form';
-import type { ScreenUi } from '../widgets/screen_context';
+import { Api } from '../../api';
+import { navigatorKey } from '../../navigation';
+import { platform } from '../../platform/registry';
+import { Realtime } from '../../services/realtime';
+import type { Session } from '../../services/session';
+import type { TrackingService } from '../../services/tracking_service';
+import { routeFailure } from '../../state/busy_action';
+import type { ScreenUi } from '../../state/screen_context';
+import { reportError } from '../../widgets/common';
+import { PromptDialog } from '../../widgets/form';
 
 export interface AccountActions {
   changePassword(): Promise<void>;
@@ -42,13 +43,12 @@ export function accountActions(deps: {
     }
   };
 
-  const failed = (what: string, error: unknown) => {
-    if (error instanceof ApiException) {
-      if (context.isShown()) context.showMessage(error.message);
-    } else {
-      reportError(what, error);
-    }
-  };
+  // None of these sets the screen's busy flag; a service error shows as a message bar.
+  const failed = (what: string, error: unknown) =>
+    routeFailure(context, error, {
+      showError: (e) => context.showMessage(e.message),
+      report: what,
+    });
 
   return {
     logout,

@@ -1,5 +1,5 @@
 import { NavigationContext } from '@react-navigation/native';
-import React, { useContext, useMemo, useRef, useState } from 'react';
+import React, { useContext, useMemo, useState } from 'react';
 import {
   ScrollView,
   StyleSheet,
@@ -7,42 +7,19 @@ import {
   type KeyboardTypeOptions,
   type TextInputProps,
 } from 'react-native';
-import { Button, Divider, List, Text } from 'react-native-paper';
+import { Divider, List, Text } from 'react-native-paper';
 
-import { Api, ApiException, type ProfileFields } from '../api';
-import type { AppUser } from '../models';
-import { useSession, useTrackingOnce } from '../state/app_state';
-import { useAppTheme } from '../theme';
-import { GradientAppBar, GradientButton, reportError } from '../widgets/common';
-import { AppTextField, ChoiceField, validateAll } from '../widgets/form';
-import { useScreenContext } from '../widgets/screen_context';
+import { Api, type ProfileFields } from '../../api';
+import type { AppUser } from '../../models';
+import { useSession, useTrackingOnce } from '../../state/app_state';
+import { useBusyAction } from '../../state/busy_action';
+import { useScreenContext } from '../../state/screen_context';
+import { useAppTheme } from '../../theme';
+import { AppBarTextButton, GradientButton } from '../../widgets/buttons';
+import { GradientAppBar } from '../../widgets/common';
+import { AppTextField, ChoiceField, validateAll } from '../../widgets/form';
 import { accountActions } from './profile_actions';
-
-export const bloodGroups = ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-'] as const;
-export const relations = [
-  'Father',
-  'Mother',
-  'Brother',
-  'Sister',
-  'Spouse',
-  'Friend',
-  'Relative',
-  'Other',
-] as const;
-
-export function required(value: string | null | undefined): string | null {
-  return value == null || value.trim() === '' ? 'Required' : null;
-}
-
-/** The emergency number must be a real number and not the rider's own. */
-export function validateEmergencyPhone(value: string, ownPhone: string): string | null {
-  const blank = required(value);
-  if (blank !== null) return blank;
-  const digits = value.replace(/\D/g, '');
-  if (digits.length < 10) return 'Enter a valid number';
-  if (ownPhone.endsWith(digits.slice(-10))) return 'Must be different from your own number';
-  return null;
-}
+import { bloodGroups, relations, required, validateEmergencyPhone } from './profile_fields';
 
 type TextKey =
   | 'fullName'
@@ -84,9 +61,8 @@ export function ProfileScreen({ setupMode }: { setupMode: boolean }) {
   const [texts, setTexts] = useState(() => initialTexts(user));
   const [bloodGroup, setBloodGroup] = useState(() => oneOf(user?.bloodGroup, bloodGroups));
   const [relation, setRelation] = useState(() => oneOf(user?.emergencyRelation, relations));
-  const [busy, setBusy] = useState(false);
   const [errors, setErrors] = useState<Partial<Record<FieldKey, string>>>({});
-  const busyRef = useRef(false);
+  const { busy, run } = useBusyAction(context);
 
   const actions = useMemo(
     () => accountActions({ context, setupMode, session, tracking }),
@@ -96,7 +72,7 @@ export function ProfileScreen({ setupMode }: { setupMode: boolean }) {
   if (user === null) return <View style={styles.page} />;
 
   const save = async () => {
-    if (busyRef.current) return;
+    if (busy) return;
     const invalid = validateAll<FieldKey>({
       fullName: () => required(texts.fullName),
       fatherName: () => required(texts.fatherName),
@@ -111,8 +87,6 @@ export function ProfileScreen({ setupMode }: { setupMode: boolean }) {
     setErrors(invalid ?? {});
     if (invalid) return;
 
-    busyRef.current = true;
-    setBusy(true);
     // Sent exactly as typed; the key order is the one the service documents.
     const body: ProfileFields = {
       fullName: texts.fullName,
@@ -126,24 +100,18 @@ export function ProfileScreen({ setupMode }: { setupMode: boolean }) {
       bikeModel: texts.bikeModel,
       bikeNumber: texts.bikeNumber,
     };
-    try {
-      const updated = await Api.instance.updateProfile(body);
-      if (!context.isShown()) return;
-      session.setUser(updated);
-      if (!setupMode) {
-        navigation?.goBack();
-        context.showMessage('Profile saved');
-      }
-    } catch (error) {
-      if (error instanceof ApiException) {
-        if (context.isShown()) context.showMessage(error.message);
-      } else {
-        reportError('profile save', error);
-      }
-    } finally {
-      busyRef.current = false;
-      if (context.isShown()) setBusy(false);
-    }
+    await run(
+      async () => {
+        const updated = await Api.instance.updateProfile(body);
+        if (!context.isShown()) return;
+        session.setUser(updated);
+        if (!setupMode) {
+          navigation?.goBack();
+          context.showMessage('Profile saved');
+        }
+      },
+      { showError: (error) => context.showMessage(error.message), report: 'profile save' },
+    );
   };
 
   const field = (
@@ -179,9 +147,11 @@ export function ProfileScreen({ setupMode }: { setupMode: boolean }) {
   );
 
   const logoutAction = setupMode ? (
-    <Button textColor="#FFFFFF" onPress={() => void actions.logout()} testID="profile-setup-logout">
-      Log out
-    </Button>
+    <AppBarTextButton
+      label="Log out"
+      onPress={() => void actions.logout()}
+      testID="profile-setup-logout"
+    />
   ) : undefined;
 
   return (
