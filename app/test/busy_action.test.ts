@@ -5,12 +5,12 @@ import type { ScreenContext } from '../src/state/screen_context';
 /** A screen that records what reaches it; `shown` goes false when the rider leaves it. */
 function fakeScreen() {
   const seen: string[] = [];
-  const screen = {
+  const screen: ScreenContext & { shown: boolean } = {
     shown: true,
     isShown: () => screen.shown,
     showDialog: async () => null,
-    showMessage: (text: string) => seen.push(`bar: ${text}`),
-  } satisfies ScreenContext & { shown: boolean };
+    showMessage: (text: string) => void seen.push(`bar: ${text}`),
+  };
   return { screen, seen };
 }
 
