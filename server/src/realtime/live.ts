@@ -111,8 +111,10 @@ export async function startLive(deps: LiveDeps): Promise<Live> {
       await watchdog.stop();
       unbridge();
       await leadership.close();
-      // Not io.close(): that would also close the HTTP server, which belongs to the caller.
-      io.disconnectSockets(true);
+      // Drop the connections without a disconnect packet: a client told it was disconnected
+      // gives up for good, while a dropped connection is retried and lands on the next node.
+      // Closing the engine also refuses new WebSocket upgrades here from now on. Not
+      // io.close(): that would also close the HTTP server, which belongs to the caller.
       io.engine.close();
       await Promise.resolve(io.of('/').adapter.close()).catch(() => {});
       await rooms?.close();
