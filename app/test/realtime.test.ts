@@ -26,13 +26,14 @@ class TestService {
     received: string[];
   }[] = [];
 
-  /** Handshakes still to refuse, as a service does while it cannot check tokens. */
+  /** Handshakes still to refuse, and the reason given. */
   refuse = 0;
+  refuseWith = 'unavailable';
 
   async start(port = 0): Promise<void> {
     const http: HttpServer = createServer();
     this.io = new Server(http);
-    this.io.use((_socket, next) => (this.refuse-- > 0 ? next(new Error('unavailable')) : next()));
+    this.io.use((_socket, next) => (this.refuse-- > 0 ? next(new Error(this.refuseWith)) : next()));
     this.io.on('connection', (socket) => {
       const entry = {
         token: socket.handshake.auth['token'],
@@ -186,18 +187,38 @@ describe('connection', () => {
     expect(service.last.received).toEqual(['ride:unwatch r2', 'ride:watch r1', 'ride:watch r3']);
   });
 
-  it('opens a new connection on the next call after the service refused the handshake', async () => {
+  it('reconnects when the service closes the connection on purpose', async () => {
     const rt = Realtime.instance;
     Api.instance.token = 'token-a';
-    service.refuse = 1;
     rt.watch('r1');
-    await waitFor('refusal', () => service.refuse === 0);
-    await settle();
-    expect(service.connections).toHaveLength(0);
-
-    rt.connect();
     await waitFor('watch', () => service.last?.received.length === 1);
+
+    // What a node shutting down or re-checking a session sends: final for socket.io-client.
+    service.last.socket.disconnect(true);
+    await waitFor('reconnection', () => service.connections.length === 2 && rt.connected);
+    await waitFor('re-watch', () => service.last.received.length === 1);
     expect(service.last.received).toEqual(['ride:watch r1']);
+  });
+
+  it('retries a handshake the service could not check, but not a refused token', async () => {
+    const rt = Realtime.instance;
+    Api.instance.token = 'token-a';
+    service.refuse = 2;
+    rt.watch('r1');
+    await waitFor('retries until accepted', () => service.last?.received.length === 1, 10_000);
+    expect(service.last.received).toEqual(['ride:watch r1']);
+
+    service.refuseWith = 'unauthorized';
+    service.refuse = 1;
+    service.last.socket.disconnect(true);
+    await waitFor('refusal', () => service.refuse === 0);
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    expect(service.connections).toHaveLength(1);
+    expect(rt.connected).toBe(false);
+
+    // A later call (a new sign-in, a ride screen) opens a fresh connection.
+    rt.connect();
+    await waitFor('watch', () => service.connections.length === 2 && rt.connected);
   });
 
   it('does nothing without a token', async () => {

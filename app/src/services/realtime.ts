@@ -10,6 +10,14 @@ export type JsonObject = Record<string, unknown>;
 
 const DEFAULT_GRACE_SECONDS = 120;
 
+// The client's own policy, for the drops it does not retry by itself.
+const RETRY_FIRST_MS = 1000;
+const RETRY_MAX_MS = 5000;
+const RETRY_JITTER = 0.5;
+
+/** The only refusal that is final: the service no longer accepts this token. */
+const REFUSED_TOKEN = 'unauthorized';
+
 /**
  * The one Socket.IO channel to the service for the signed-in user: tells the service which
  * rides we look at and turns its pushes into event streams and app events.
@@ -29,6 +37,8 @@ export class Realtime {
 
   private _socket: Socket | null = null;
   private _token: string | null = null;
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _retries = 0;
   /** Kept across disconnects so the next connection watches the same rides; a Set keeps insertion order. */
   private readonly _watched = new Set<string>();
 
@@ -66,7 +76,17 @@ export class Realtime {
 
     // Sends buffered while down (an unwatch) go out before this handler runs on reconnection.
     socket.on('connect', () => {
+      this._retries = 0;
       for (const rideId of this._watched) socket.emit('ride:watch', rideId);
+    });
+    // socket.io-client gives up for good when the service closes the socket on purpose (a node
+    // shutting down, a session check) or refuses the handshake for any reason. Only a refused
+    // token is final; anything else is retried like a dropped connection.
+    socket.on('disconnect', (reason) => {
+      if (reason === 'io server disconnect') this._retryLater(socket);
+    });
+    socket.on('connect_error', (error) => {
+      if (!socket.active && error.message !== REFUSED_TOKEN) this._retryLater(socket);
     });
     handle(socket, 'member:update', (p) => {
       const rideId = text(p['ride_id'] ?? p['rideId'] ?? '');
@@ -92,9 +112,25 @@ export class Realtime {
     const socket = this._socket;
     this._socket = null;
     this._token = null;
+    this._cancelRetry();
     if (!socket) return;
     socket.removeAllListeners();
     socket.disconnect();
+  }
+
+  private _retryLater(socket: Socket): void {
+    this._cancelRetry();
+    const base = Math.min(RETRY_FIRST_MS * 2 ** this._retries++, RETRY_MAX_MS);
+    const delay = Math.min(base * (1 + RETRY_JITTER * (2 * Math.random() - 1)), RETRY_MAX_MS);
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      if (this._socket === socket && !socket.active) socket.connect();
+    }, delay);
+  }
+
+  private _cancelRetry(): void {
+    if (this._retryTimer) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
   }
 
   watch(rideId: string): void {

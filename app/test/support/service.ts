@@ -12,6 +12,8 @@ export interface RunningService {
   url: string;
   host: string;
   stop(): Promise<void>;
+  /** Ends the process with `signal` and starts a new one on the same port and database. */
+  restart(signal: 'SIGTERM' | 'SIGKILL'): Promise<void>;
 }
 
 function freePort(): Promise<number> {
@@ -25,51 +27,72 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startService(): Promise<RunningService> {
+/** `env` adds settings (short safety times, for instance) to the ones every test uses. */
+export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'pelavon-app-svc-'));
   const port = await freePort();
   const host = `127.0.0.1:${port}`;
   const url = `http://${host}`;
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: path.resolve(__dirname, '../../../server'),
-    env: {
-      PATH: process.env.PATH,
-      NODE_ENV: 'test',
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      WEB_DIR: path.join(dataDir, 'no-web'),
-      PUBLIC_HOST: host,
-      LOG_LEVEL: 'warn',
-      AUTH_RATE_LIMIT: '100000',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  let child: ChildProcess;
   let output = '';
-  child.stdout?.on('data', (chunk) => (output += chunk));
-  child.stderr?.on('data', (chunk) => (output += chunk));
+
+  const spawnService = () => {
+    output = '';
+    child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      cwd: path.resolve(__dirname, '../../../server'),
+      env: {
+        PATH: process.env.PATH,
+        NODE_ENV: 'test',
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        WEB_DIR: path.join(dataDir, 'no-web'),
+        PUBLIC_HOST: host,
+        LOG_LEVEL: 'warn',
+        AUTH_RATE_LIMIT: '100000',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout?.on('data', (chunk) => (output += chunk));
+    child.stderr?.on('data', (chunk) => (output += chunk));
+  };
+
+  const end = async (signal: 'SIGTERM' | 'SIGKILL') => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill(signal);
+    const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    await exited;
+    clearTimeout(force);
+  };
 
   const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
-      await exited;
-      clearTimeout(force);
-    }
+    await end('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
   };
 
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error('service exited early:\n' + output);
-    if (await answers(url)) break;
-    if (Date.now() > deadline) {
-      await stop();
-      throw new Error('service did not start within 30 s:\n' + output);
+  const ready = async () => {
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      if (child.exitCode !== null) throw new Error('service exited early:\n' + output);
+      if (await answers(url)) return;
+      if (Date.now() > deadline) {
+        await stop();
+        throw new Error('service did not start within 30 s:\n' + output);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  };
+
+  const restart = async (signal: 'SIGTERM' | 'SIGKILL') => {
+    await end(signal);
+    spawnService();
+    await ready();
+  };
+
+  spawnService();
+  await ready();
 
   installPlatform({
     settings: {
@@ -80,7 +103,7 @@ export async function startService(): Promise<RunningService> {
       applicationId: 'app.pelavon.test',
     },
   });
-  return { url, host, stop };
+  return { url, host, stop, restart };
 }
 
 // node:http rather than fetch: jest-expo replaces the global fetch.
