@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, it } from 'node:test';
-import { once } from 'node:events';
-import { io as connectClient } from 'socket.io-client';
+import { io as connectClient, type Socket } from 'socket.io-client';
 import { startService, type Service } from './live-fixture.js';
 
 let service: Service | null = null;
+
+const once = <T>(socket: Socket, event: string) =>
+  new Promise<T>((resolve) => socket.once(event, resolve));
 after(async () => {
   await service?.close().catch(() => {});
 });
@@ -20,10 +22,10 @@ it('a node shutting down drops its sockets so that clients retry elsewhere', asy
   });
   try {
     await once(socket, 'connect');
-    const dropped = once(socket, 'disconnect');
+    const dropped = once<string>(socket, 'disconnect');
     await service.live.close();
     // "io server disconnect" would make socket.io-client stop for good.
-    assert.equal((await dropped)[0], 'transport close');
+    assert.equal(await dropped, 'transport close');
     assert.equal(socket.active, true, 'the client keeps retrying');
 
     // The closing node takes no new realtime connections.
@@ -33,7 +35,7 @@ it('a node shutting down drops its sockets so that clients retry elsewhere', asy
       reconnection: false,
       forceNew: true,
     });
-    const [error] = (await once(refused, 'connect_error')) as [Error];
+    const error = await once<Error>(refused, 'connect_error');
     assert.match(error.message, /websocket error/);
     refused.close();
   } finally {
