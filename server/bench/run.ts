@@ -134,7 +134,7 @@ async function viaApi(built: BuiltApp, work: { rider: Rider; body: Body }[]): Pr
             authorization: `Bearer ${p.token}`,
           },
         });
-        if (res.statusCode !== 200 || res.body !== '{"ok":true}')
+        if (res.statusCode !== 200 || res.body !== '{"ok":true,"dropped":0}')
           throw new Error(`upload failed: ${res.statusCode} ${res.body}`);
       }
     }),

@@ -136,7 +136,7 @@ for (const kind of DATABASES) {
         const upload = await call(t, 'POST', `/rides/${ride.id}/locations`, admin.token, {
           points: [point(1, 1, at)],
         });
-        assert.equal(upload.status, 400, at);
+        assert.deepEqual(upload.body, { ok: true, dropped: 1 }, at);
         const create = await call(t, 'POST', '/rides', admin.token, {
           name: 'x',
           destinationName: 'y',

@@ -77,7 +77,7 @@ for (const kind of DATABASES) {
         point(12.9806, 77.5946, ago(30), { speed: 11.5, battery: 64 }),
         point(12.9896, 77.5946, newest, { speed: 12.25, battery: 63 }),
       ]);
-      assert.deepEqual(res, { status: 200, body: { ok: true } });
+      assert.deepEqual(res, { status: 200, body: { ok: true, dropped: 0 } });
       const m = await me(ride.id, r);
       assert.equal(m.lat, 12.9896);
       assert.equal(m.speed, 12.25);
@@ -96,7 +96,7 @@ for (const kind of DATABASES) {
       await send(ride.id, r, batch);
       const first = await me(ride.id, r);
       const again = await send(ride.id, r, batch);
-      assert.deepEqual(again.body, { ok: true });
+      assert.deepEqual(again.body, { ok: true, dropped: 0 });
       assert.deepEqual(await me(ride.id, r), first);
       assert.equal(await stored(ride.id, r.id), 2);
       // Microseconds on the time do not make a new point of the same millisecond.
@@ -116,35 +116,53 @@ for (const kind of DATABASES) {
       assert.ok(seen >= before && seen <= Date.now());
     });
 
-    it('refuses bad points with 400 and stores nothing', async () => {
+    it('drops each bad point alone and says how many; refuses only what is not a batch', async () => {
       const { r, ride } = await riding();
-      const at = ago(1);
+      const at = ago(100);
       const bad: [string, unknown][] = [
         ['latitude out of range', point(91, 0, at)],
         ['longitude out of range', point(0, 181, at)],
+        ['speed of 1500 m/s', point(1, 1, at, { speed: 1500 })],
         ['negative accuracy', point(1, 1, at, { accuracy: -1 })],
+        ['accuracy over 1,000,000 m', point(1, 1, at, { accuracy: 1_000_001 })],
         ['battery over 100', point(1, 1, at, { battery: 101 })],
         ['fractional battery', point(1, 1, at, { battery: 50.5 })],
+        ['a date before 2000', point(1, 1, '1999-12-31T23:59:59.000Z')],
         ['time without zone', point(1, 1, '2026-05-03T10:00:00.000')],
         ['not a time', point(1, 1, 'yesterday')],
         ['lat as text', point(1, 1, at, { lat: '12.9' })],
         ['missing accuracy', { lat: 1, lng: 1, recordedAt: at.toISOString() }],
+        ['a text', 'x'],
+        ['null', null],
+        ['a list', [1, 1]],
       ];
-      for (const [label, p] of bad) {
-        const res = await send(ride.id, r, [point(1, 1, ago(2)), p]);
+      for (const [i, [label, p]] of bad.entries()) {
+        const good = point(1 + i / 1000, 1, ago(60 - i));
+        const res = await send(ride.id, r, [good, p]);
+        assert.deepEqual(res, { status: 200, body: { ok: true, dropped: 1 } }, label);
+        assert.equal(await stored(ride.id, r.id), i + 1, label);
+      }
+      assert.equal((await me(ride.id, r)).lat, 1 + (bad.length - 1) / 1000);
+      // Nothing good in it: still an answer the phone takes the batch off its queue for.
+      assert.deepEqual((await send(ride.id, r, ['x', {}])).body, { ok: true, dropped: 2 });
+
+      const tooMany = Array.from({ length: 201 }, (_, i) => point(2, 2, ago(300 - i)));
+      const notBatches: [string, unknown][] = [
+        ['201 points', { points: tooMany }],
+        ['points not a list', { points: 'x' }],
+        ['no points', {}],
+        ['a list for a body', [point(2, 2, at)]],
+      ];
+      for (const [label, body] of notBatches) {
+        const res = await call(t, 'POST', `/rides/${ride.id}/locations`, r.token, body);
         assert.equal(res.status, 400, label);
         assert.equal(res.body.code, 'invalid_input', label);
       }
-      const tooMany = Array.from({ length: 201 }, (_, i) => point(1, 1, ago(300 - i)));
-      assert.equal((await send(ride.id, r, tooMany)).status, 400);
-      assert.equal(
-        (await call(t, 'POST', `/rides/${ride.id}/locations`, r.token, { points: 'x' })).status,
-        400,
-      );
-      assert.equal(await stored(ride.id, r.id), 0);
+      assert.equal(await stored(ride.id, r.id), bad.length);
       // A negative speed is the provider's "unknown".
-      assert.deepEqual((await send(ride.id, r, [point(1, 1, at, { speed: -1 })])).body, {
+      assert.deepEqual((await send(ride.id, r, [point(1, 1, ago(1), { speed: -1 })])).body, {
         ok: true,
+        dropped: 0,
       });
       assert.equal((await me(ride.id, r)).speed, null);
       assert.equal((await send(ride.id, r, tooMany.slice(1))).status, 200);
@@ -182,7 +200,7 @@ for (const kind of DATABASES) {
         const x = await riding();
         assert.deepEqual(
           (await send(x.ride.id, x.r, [point(12.98, 77.59, ago(5))])).body,
-          { ok: true },
+          { ok: true, dropped: 0 },
           label,
         );
         await act(x);

@@ -1,21 +1,26 @@
 import type { FastifyInstance } from 'fastify';
 import { parse } from '../http/validate.js';
+import type { Fix } from '../services/trail.js';
 import type { RouteContext } from './context.js';
-import { LocationsBody, MemberParams, RideParams } from './schemas.js';
+import { LocationPoint, LocationsBody, MemberParams, RideParams } from './schemas.js';
 
 export async function locationRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   app.post('/rides/:id/locations', async (req) => {
     const { id } = parse(RideParams, req.params);
     const { points } = parse(LocationsBody, req.body);
-    const fixes = points.map((p) => ({
-      lat: p.lat,
-      lng: p.lng,
-      speed: p.speed,
-      accuracy: p.accuracy,
-      battery: p.battery,
-      at: p.recordedAt,
-    }));
-    return { ok: await ctx.locations.ingest(id, req.userId, fixes) };
+    // A point the service cannot store is dropped alone: refusing the batch would make the
+    // phone send it again forever while the rider looks offline to the group.
+    const fixes: Fix[] = [];
+    for (const entry of points) {
+      const p = LocationPoint.safeParse(entry);
+      if (!p.success) continue;
+      const { lat, lng, speed, accuracy, battery, recordedAt } = p.data;
+      fixes.push({ lat, lng, speed, accuracy, battery, at: recordedAt });
+    }
+    const dropped = points.length - fixes.length;
+    if (dropped > 0) req.log.info({ rideId: id, dropped }, 'upload: invalid points dropped');
+    const ok = await ctx.locations.ingest(id, req.userId, fixes);
+    return ok ? { ok, dropped } : { ok };
   });
 
   app.get('/rides/:id/track/:userId', async (req) => {

@@ -106,6 +106,7 @@ export const BreakBody = z.object({
   minutes: z.number().int('Minutes must be a whole number.').min(1).max(240),
 });
 
+/** One queued point; each is checked on its own, so a bad one costs only itself. */
 export const LocationPoint = z.object({
   lat: Lat,
   lng: Lng,
@@ -127,8 +128,9 @@ export const LocationPoint = z.object({
     .transform((v) => v ?? null),
   recordedAt: Instant,
 });
+/** An upload is refused only when it is not a batch; its points are checked one by one. */
 export const LocationsBody = z.object({
-  points: z.array(LocationPoint).max(200, 'At most 200 points per upload.'),
+  points: z.array(z.unknown()).max(200, 'At most 200 points per upload.'),
 });
 
 export const RideParams = z.object({ id: PathText });
