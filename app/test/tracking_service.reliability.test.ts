@@ -29,9 +29,17 @@ describe('restart', () => {
   it('resumes the stored ride with the stored queue', async () => {
     const disk = new FakeDisk();
     disk.entries.set('pelavon.' + RIDE_KEY, JSON.stringify('r7'));
+    const queued = [0, 1, 2].map((i) => ({
+      lat: 18.5 + i / 1000,
+      lng: 73.8,
+      speed: null,
+      accuracy: 5,
+      battery: 60,
+      recordedAt: new Date(BASE - 60_000 + i * 1000).toISOString(),
+    }));
     disk.entries.set(
       'pelavon.' + QUEUE_KEY,
-      JSON.stringify([0, 1, 2].map((i) => JSON.stringify({ i }))),
+      JSON.stringify(queued.map((point) => JSON.stringify(point))),
     );
     const phone = await bootPhone(disk);
     await phone.tracking.restore();
@@ -40,9 +48,7 @@ describe('restart', () => {
     expect(phone.location.watchers.size).toBe(1);
     expect(phone.uploads.uploads).toHaveLength(0);
     await jest.advanceTimersByTimeAsync(15_000);
-    expect(phone.uploads.uploads).toEqual([
-      { rideId: 'r7', points: [{ i: 0 }, { i: 1 }, { i: 2 }] },
-    ]);
+    expect(phone.uploads.uploads).toEqual([{ rideId: 'r7', points: queued }]);
   });
 
   it('without a stored ride only counts the queue', async () => {

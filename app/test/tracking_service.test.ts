@@ -286,16 +286,125 @@ describe('flush', () => {
     expect(storedQueue(phone)).toBeUndefined();
   });
 
-  it('skips a stored entry that does not decode instead of blocking the queue behind it', async () => {
+  it('drops at once, with a warning, a queued entry that does not decode as a point', async () => {
     await tracking();
     await queueFixes(phone, 0, 1);
-    const corrupted = [...phone.prefs.getStringList('tracking_queue')!, '{"lat":', '[1,2]'];
-    await phone.prefs.setStringList('tracking_queue', corrupted);
+    const broken = [
+      '{"lat":',
+      '[1,2]',
+      'null',
+      '"text"',
+      '{"i":1}',
+      '{"lat":"18.5","lng":73.8,"speed":null,"accuracy":5,"battery":null,"recordedAt":"2026-05-01T06:00:00.000Z"}',
+      '{"lat":18.5,"lng":73.8,"speed":null,"accuracy":5,"battery":null,"recordedAt":7}',
+    ];
+    await phone.prefs.setStringList('tracking_queue', [
+      ...phone.prefs.getStringList('tracking_queue')!,
+      ...broken,
+    ]);
     await queueFixes(phone, 3, 1);
+    // Even while nothing can be sent: the bad entries must not wait in the queue.
+    phone.uploads.answer = new ApiException(0, 'No internet connection');
     await phone.tracking.flush();
+    expect(seconds(storedQueue(phone))).toEqual([0, 3]);
+    expect(phone.tracking.pendingCount).toBe(2);
     expect(seconds(phone.uploads.allPoints)).toEqual([0, 3]);
+    for (const entry of broken) {
+      expect(warn).toHaveBeenCalledWith(
+        'dropping a queued point that does not decode: ' + entry.slice(0, 80),
+      );
+    }
+    phone.uploads.answer = { ok: true, dropped: 0 };
+    await phone.tracking.flush();
     expect(storedQueue(phone)).toEqual([]);
-    expect(warn).toHaveBeenCalledWith(expect.stringContaining('does not decode'));
+  });
+
+  it('a point without speed or battery is sent with null for them', async () => {
+    await tracking();
+    await phone.prefs.setStringList('tracking_queue', [
+      '{"recordedAt":"2026-05-01T06:00:00.000Z","accuracy":5,"lng":73.8,"lat":18.5}',
+    ]);
+    await phone.tracking.flush();
+    expect(phone.uploads.allPoints).toEqual([
+      {
+        lat: 18.5,
+        lng: 73.8,
+        speed: null,
+        accuracy: 5,
+        battery: null,
+        recordedAt: '2026-05-01T06:00:00.000Z',
+      },
+    ]);
+  });
+
+  const refused = new ApiException(400, 'Invalid input', 'invalid_input');
+
+  it('after a 400 drops the points the service would refuse and sends the rest again', async () => {
+    await tracking();
+    const glitches: [string, Parameters<typeof fix>[1], string][] = [
+      ['speed 1500 m/s', { speed: 1500 }, 'impossible speed'],
+      ['accuracy 2,000,000 m', { accuracy: 2_000_000 }, 'accuracy out of range'],
+      ['latitude 91', { lat: 91 }, 'position out of range'],
+      ['longitude -181', { lng: -181 }, 'position out of range'],
+      ['a clock in 1999', { timestamp: new Date(Date.UTC(1999, 11, 31)) }, 'not a valid time'],
+    ];
+    await queueFixes(phone, 0, 2);
+    for (const [i, [, extra]] of glitches.entries())
+      await phone.tracking._enqueue(fix(10 + i, extra));
+    await queueFixes(phone, 2, 2);
+    phone.uploads.script(refused);
+    await phone.tracking.flush();
+    expect(phone.uploads.batchSizes).toEqual([9, 4]);
+    expect(seconds(phone.uploads.uploads[1].points)).toEqual([0, 1, 2, 3]);
+    expect(storedQueue(phone)).toEqual([]);
+    expect(phone.tracking.rideId).toBe('r1');
+    for (const [, , problem] of glitches) {
+      expect(warn).toHaveBeenCalledWith(
+        expect.stringContaining(`dropping a queued point the service refused (${problem}): {`),
+      );
+    }
+  });
+
+  it('drops a batch refused with 400 for no reason it can see on the third refusal only', async () => {
+    await tracking();
+    await queueFixes(phone, 0, 250);
+    // Refused, then no signal (never counts), refused again: still kept.
+    phone.uploads.script(refused, new ApiException(0, 'No internet connection'), refused);
+    for (let i = 0; i < 3; i++) await phone.tracking.flush();
+    expect(phone.tracking.pendingCount).toBe(250);
+    expect(seconds(storedQueue(phone))).toEqual([...Array(250).keys()]);
+    expect(warn).not.toHaveBeenCalledWith(expect.stringContaining('refused'));
+    phone.uploads.script(refused);
+    await phone.tracking.flush();
+    expect(warn).toHaveBeenCalledWith('dropping 200 queued points the service refused 3 times');
+    // The points behind the dropped batch go out in the same run.
+    expect(phone.uploads.batchSizes).toEqual([200, 200, 200, 200, 50]);
+    expect(seconds(phone.uploads.uploads[4].points)).toEqual(
+      [...Array(50).keys()].map((i) => i + 200),
+    );
+    expect(storedQueue(phone)).toEqual([]);
+    expect(phone.tracking.rideId).toBe('r1');
+  });
+
+  it('counts refusals of one batch only: an accepted batch starts the count again', async () => {
+    await tracking();
+    await queueFixes(phone, 0, 2);
+    phone.uploads.script(refused, refused, { ok: true });
+    for (let i = 0; i < 3; i++) await phone.tracking.flush();
+    expect(storedQueue(phone)).toEqual([]);
+    await queueFixes(phone, 2, 2);
+    phone.uploads.script(refused, refused);
+    for (let i = 0; i < 2; i++) await phone.tracking.flush();
+    expect(seconds(storedQueue(phone))).toEqual([2, 3]);
+  });
+
+  it('takes a batch off the queue when the service answers that it dropped some of it', async () => {
+    await tracking();
+    await queueFixes(phone, 0, 3);
+    phone.uploads.script({ ok: true, dropped: 2 });
+    await phone.tracking.flush();
+    expect(storedQueue(phone)).toEqual([]);
+    expect(warn).toHaveBeenCalledWith('the service dropped 2 invalid points of a batch');
   });
 });
 

@@ -8,6 +8,7 @@ import type {
 } from '../platform/location/types';
 import { platform } from '../platform/registry';
 import { Listenable } from './listenable';
+import { decodeQueuedPoint, pointProblem } from './location_point';
 
 /** One recorded position as queued and uploaded; key order is the wire order. */
 export interface LocationPoint {
@@ -25,6 +26,8 @@ export const MAX_QUEUE = 5000;
 export const BATCH_SIZE = 200;
 export const FLUSH_INTERVAL_MS = 15_000;
 export const HEARTBEAT_INTERVAL_MS = 60_000;
+/** A batch the service refuses (400) this often, with no point the app can tell is bad, goes. */
+export const MAX_REFUSALS = 3;
 
 export const STREAM_SETTINGS: StreamSettings = {
   accuracy: 'high',
@@ -98,6 +101,8 @@ export class TrackingService extends Listenable {
   private _queueEpoch = 0;
   /** Entries ever removed from the queue's front; tells a run how much of its batch is left. */
   private _removedFromFront = 0;
+  /** The front entry of the batch last refused with 400, and how often in a row. */
+  private _refusals: { front: string; count: number } | null = null;
 
   private get _prefs() {
     return platform('preferences');
@@ -198,36 +203,90 @@ export class TrackingService extends Listenable {
       if (this._queueEpoch !== epoch) return;
       const taken = queue.slice(0, BATCH_SIZE);
       const firstIndex = this._removedFromFront;
-      const batch = decodeBatch(taken);
-      let answer: Record<string, unknown> | null;
+      const decoded = taken.map(decodeQueuedPoint);
+      if (decoded.includes(null)) {
+        // Such an entry can never be sent: it goes now, so it cannot hold the queue up.
+        decoded.forEach((point, i) => {
+          if (point === null)
+            console.warn(`dropping a queued point that does not decode: ${taken[i].slice(0, 80)}`);
+        });
+        await this._removeTaken(firstIndex, taken.length, (i) => decoded[i] === null);
+        continue;
+      }
+      const batch = decoded as LocationPoint[];
+      let answer: Record<string, unknown>;
       try {
-        answer = batch.length > 0 ? await Api.instance.sendLocations(rideId, batch) : {};
+        answer = await Api.instance.sendLocations(rideId, batch);
       } catch (error) {
         if (!(error instanceof ApiException)) throw error;
         if ((error.status === 403 || error.status === 404) && this.rideId === rideId) {
           await this._stop(false, false);
+          return;
         }
-        return;
+        if (error.status !== 400 || this._queueEpoch !== epoch) return;
+        const refused = this._refused(taken, batch);
+        if (refused === null) return;
+        await this._removeTaken(firstIndex, taken.length, (i) => refused.has(i));
+        continue;
       }
       if (this._queueEpoch !== epoch) return;
-      // Count from the front of the list as it stands now: points queued meanwhile stay, and
-      // any of the batch already dropped by the size limit is not dropped twice.
-      const current = this._queue();
-      const sentStillQueued = Math.min(
-        current.length,
-        Math.max(0, firstIndex + taken.length - this._removedFromFront),
-      );
-      this._removedFromFront += sentStillQueued;
-      const rest = current.slice(sentStillQueued);
-      await this._prefs.setStringList(QUEUE_KEY, rest);
-      this.pendingCount = this._prefs.listLength(QUEUE_KEY);
-      if (answer?.ok === false) {
+      this._refusals = null;
+      await this._removeTaken(firstIndex, taken.length, () => true);
+      if (typeof answer.dropped === 'number' && answer.dropped > 0) {
+        console.warn(`the service dropped ${answer.dropped} invalid points of a batch`);
+      }
+      if (answer.ok === false) {
         if (this.rideId === rideId) await this._stop(false, false);
         return;
       }
       // Tracking moved to another ride: its points go out in that ride's own run.
       if (this.rideId !== rideId) return;
     }
+  }
+
+  /**
+   * Which entries of a batch the service answered 400 to are dropped: the points the app can
+   * tell are invalid, else, once the same batch was refused MAX_REFUSALS times, all of it. A
+   * batch is never dropped on any other answer. null: keep it for the next flush.
+   */
+  private _refused(taken: string[], batch: LocationPoint[]): Set<number> | null {
+    const invalid = new Set<number>();
+    batch.forEach((point, i) => {
+      const problem = pointProblem(point);
+      if (problem === null) return;
+      invalid.add(i);
+      console.warn(
+        `dropping a queued point the service refused (${problem}): ${taken[i].slice(0, 80)}`,
+      );
+    });
+    if (invalid.size > 0) return invalid;
+    const count = this._refusals?.front === taken[0] ? this._refusals.count + 1 : 1;
+    this._refusals = { front: taken[0], count };
+    if (count < MAX_REFUSALS) return null;
+    this._refusals = null;
+    console.warn(`dropping ${taken.length} queued points the service refused ${count} times`);
+    return new Set(taken.keys());
+  }
+
+  /**
+   * Removes the entries of the batch taken at `firstIndex` for which `drop` holds, counting
+   * from the front of the list as it stands now: points queued meanwhile stay, and any of the
+   * batch already dropped by the size limit is not dropped twice.
+   */
+  private async _removeTaken(
+    firstIndex: number,
+    count: number,
+    drop: (indexInBatch: number) => boolean,
+  ): Promise<void> {
+    const current = this._queue();
+    const trimmed = Math.max(0, this._removedFromFront - firstIndex);
+    const left = Math.min(current.length, Math.max(0, count - trimmed));
+    const rest: string[] = [];
+    for (let i = 0; i < left; i++) if (!drop(trimmed + i)) rest.push(current[i]);
+    this._removedFromFront += left - rest.length;
+    for (let i = left; i < current.length; i++) rest.push(current[i]);
+    await this._prefs.setStringList(QUEUE_KEY, rest);
+    this.pendingCount = this._prefs.listLength(QUEUE_KEY);
   }
 
   async restore(): Promise<void> {
@@ -301,22 +360,4 @@ export class TrackingService extends Listenable {
     void this._positionSub?.();
     this._positionSub = null;
   }
-}
-
-/** Entries that do not decode can never be sent; they are skipped and leave with their batch. */
-function decodeBatch(entries: string[]): object[] {
-  const batch: object[] = [];
-  for (const entry of entries) {
-    try {
-      const point: unknown = JSON.parse(entry);
-      if (point !== null && typeof point === 'object' && !Array.isArray(point)) {
-        batch.push(point);
-        continue;
-      }
-    } catch {
-      // Reported below.
-    }
-    console.warn('dropping a queued point that does not decode: ' + entry.slice(0, 80));
-  }
-  return batch;
 }

@@ -1,0 +1,70 @@
+import type { LocationPoint } from './tracking_service';
+
+/**
+ * A queued entry as the point to upload, rebuilt in wire order; null when it is not one (not
+ * JSON, not an object, a value of the wrong kind). Speed and battery may be absent: unknown.
+ */
+export function decodeQueuedPoint(entry: string): LocationPoint | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(entry);
+  } catch {
+    return null;
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const {
+    lat,
+    lng,
+    speed = null,
+    accuracy,
+    battery = null,
+    recordedAt,
+  } = value as Record<string, unknown>;
+  if (typeof lat !== 'number' || typeof lng !== 'number' || typeof accuracy !== 'number') {
+    return null;
+  }
+  if ((speed !== null && typeof speed !== 'number') || typeof recordedAt !== 'string') return null;
+  if (battery !== null && typeof battery !== 'number') return null;
+  return { lat, lng, speed, accuracy, battery, recordedAt };
+}
+
+const INSTANT =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|[+-](\d{2}):?(\d{2}))$/;
+
+/** A date-time with a zone whose fields exist, in a year a phone's clock can show. */
+function isInstant(text: string): boolean {
+  const m = INSTANT.exec(text);
+  if (!m) return false;
+  const [year, month, day, hour, minute, second, offsetHours, offsetMinutes] = m
+    .slice(1)
+    .map((part) => Number(part ?? 0));
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return (
+    year >= 2000 &&
+    year <= 2999 &&
+    date.getUTCMonth() === month - 1 &&
+    date.getUTCDate() === day &&
+    hour <= 23 &&
+    minute <= 59 &&
+    second <= 59 &&
+    offsetHours <= 23 &&
+    offsetMinutes <= 59
+  );
+}
+
+const between = (v: number, min: number, max: number) => v >= min && v <= max;
+
+/**
+ * Why the service would refuse the point, or null. These are the service's own limits, used
+ * only to find the culprits when it refuses a whole batch.
+ */
+export function pointProblem(p: LocationPoint): string | null {
+  if (!between(p.lat, -90, 90) || !between(p.lng, -180, 180)) return 'position out of range';
+  if (p.speed !== null && p.speed > 1000) return 'impossible speed';
+  if (!between(p.accuracy, 0, 1_000_000)) return 'accuracy out of range';
+  if (p.battery !== null && !(Number.isInteger(p.battery) && between(p.battery, 0, 100))) {
+    return 'battery out of range';
+  }
+  if (p.recordedAt.length > 40 || !isInstant(p.recordedAt)) return 'not a valid time';
+  return null;
+}
