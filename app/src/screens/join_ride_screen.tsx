@@ -1,19 +1,170 @@
-import React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { NavigationContext, StackActions } from '@react-navigation/native';
+import React, { useContext, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Divider, Text } from 'react-native-paper';
 
-import { GradientAppBar } from '../widgets/common';
+import { Api } from '../api';
+import type { InvitePreview } from '../models';
+import { brand, useAppTheme } from '../theme';
+import { errorText, GradientAppBar, GradientButton, showApiError } from '../widgets/common';
+import { AppTextField } from '../widgets/form';
+import { PlannedStartButton } from '../widgets/planned_start_button';
+import { useScreenContext } from '../widgets/screen_context';
 
-/** Placeholder until the join form lands. */
+/** "1 rider", "0 riders", "3 riders". */
+export function ridersLine(count: number): string {
+  return `${count} rider${count === 1 ? '' : 's'}`;
+}
+
+type PreviewLoad =
+  | { state: 'loading' }
+  | { state: 'done'; preview: InvitePreview }
+  | { state: 'failed'; error: unknown };
+
 export function JoinRideScreen({ code }: { code: string }) {
+  const theme = useAppTheme();
+  const context = useScreenContext();
+  const navigation = useContext(NavigationContext);
+  const [load, setLoad] = useState<PreviewLoad>({ state: 'loading' });
+  const [startPlace, setStartPlace] = useState('');
+  const [plannedStartAt, setPlannedStartAt] = useState<Date | null>(null);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+
+  const openRide = React.useCallback(
+    (rideId: string) => {
+      // Replaced, so going back from the ride skips this page.
+      navigation?.dispatch(StackActions.replace('Ride', { rideId, shareOnOpen: false }));
+    },
+    [navigation],
+  );
+
+  // Started when the page is made and never repeated, whatever redraws it.
+  const [request] = useState(() => Api.instance.invite(code));
+  useEffect(() => {
+    let live = true;
+    request.then(
+      (preview) => {
+        if (live) setLoad({ state: 'done', preview });
+      },
+      (error: unknown) => {
+        if (live) setLoad({ state: 'failed', error });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [request]);
+
+  const alreadyMemberOf =
+    load.state === 'done' && load.preview.alreadyMember ? load.preview.id : null;
+  useEffect(() => {
+    // After the empty frame has been drawn.
+    if (alreadyMemberOf !== null && context.isShown()) openRide(alreadyMemberOf);
+  }, [alreadyMemberOf, context, openRide]);
+
+  const join = async () => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      const ride = await Api.instance.joinRide(code, startPlace.trim(), plannedStartAt);
+      if (!context.isShown()) return;
+      openRide(ride.id);
+    } catch (error) {
+      showApiError(context, error);
+    } finally {
+      busyRef.current = false;
+      if (context.isShown()) setBusy(false);
+    }
+  };
+
+  const body = (() => {
+    switch (load.state) {
+      case 'loading':
+        return <ActivityIndicator style={styles.centre} testID="join-loading" />;
+      case 'failed':
+        return (
+          <Text style={[styles.centre, styles.centredText]} testID="join-error">
+            {errorText(load.error)}
+          </Text>
+        );
+      case 'done':
+        break;
+    }
+    const preview = load.preview;
+    if (preview.alreadyMember) return null;
+    const muted = { color: theme.colors.onSurfaceVariant };
+    return (
+      <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
+        <Text variant="bodyLarge">{"You're invited to"}</Text>
+        <Text variant="headlineLarge" style={styles.name}>
+          {preview.name}
+        </Text>
+        <View style={styles.row}>
+          <MaterialCommunityIcons name="flag" size={22} color={brand.pink} />
+          <Text style={styles.rowText}>{'Destination: ' + preview.destinationName}</Text>
+        </View>
+        <View style={styles.row}>
+          <MaterialCommunityIcons name="account-group" size={22} color={brand.orange} />
+          <View style={styles.rowText}>
+            <Text style={styles.count}>{ridersLine(preview.riders.length)}</Text>
+            <Text style={muted} testID="join-riders">
+              {preview.riders.join(', ')}
+            </Text>
+          </View>
+        </View>
+        {preview.status === 'ended' ? (
+          <Text style={[styles.ended, muted]}>This ride has already ended.</Text>
+        ) : (
+          <>
+            <Divider style={styles.divider} />
+            <AppTextField
+              label="Where are you starting from?"
+              hint="e.g. Sangli"
+              icon="map-marker-outline"
+              value={startPlace}
+              onChangeText={setStartPlace}
+              autoCapitalize="words"
+              testID="join-start"
+            />
+            <PlannedStartButton
+              context={context}
+              value={plannedStartAt}
+              onChange={setPlannedStartAt}
+              testID="join-time"
+            />
+            <GradientButton
+              label="Join this ride"
+              icon="account-multiple-plus"
+              onPressed={() => void join()}
+              loading={busy}
+              testID="join-submit"
+            />
+          </>
+        )}
+      </ScrollView>
+    );
+  })();
+
   return (
-    <View style={styles.page}>
+    <View style={[styles.page, { backgroundColor: theme.colors.surface }]}>
       <GradientAppBar title="Join ride" />
-      <Text style={styles.body} testID="join-code">
-        Invite code: {code}
-      </Text>
+      {body}
     </View>
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1 }, body: { padding: 20 } });
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centre: { marginTop: 48, paddingHorizontal: 24 },
+  centredText: { textAlign: 'center' },
+  list: { padding: 20, gap: 8 },
+  name: { fontWeight: '800', marginBottom: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 8 },
+  rowText: { flex: 1 },
+  count: { fontWeight: '700' },
+  ended: { marginTop: 16, fontSize: 16 },
+  divider: { marginVertical: 16 },
+});
