@@ -2,14 +2,16 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { NavigationContext } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useContext, useEffect, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Api, ApiException } from '../api';
+import { Api } from '../api';
 import { AlertClearedEvent, AppEvents } from '../services/app_events';
+import { useBusyAction } from '../state/busy_action';
+import { useScreenContext } from '../state/screen_context';
+import { OnGradientButton } from '../widgets/buttons';
 import { brandGradient } from '../widgets/common';
-import { useScreenContext } from '../widgets/screen_context';
 
 /** "2:00", "1:05", "0:09"; "Alerting group…" once the grace period is over. */
 export function countdownText(left: number): string {
@@ -19,15 +21,13 @@ export function countdownText(left: number): string {
   return `${minutes}:${String(seconds).padStart(2, '0')}`;
 }
 
-const darkGreen = '#1B5E20';
-
 /** The service's "Are you OK?" check: counts the grace period down and sends the answer. */
 export function AreYouOkScreen({ rideId, graceSeconds }: { rideId: string; graceSeconds: number }) {
   const context = useScreenContext();
   const navigation = useContext(NavigationContext);
   const insets = useSafeAreaInsets();
   const [left, setLeft] = useState(Math.max(0, Math.trunc(graceSeconds)));
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useBusyAction(context);
 
   const close = React.useCallback(() => {
     if (context.isShown() && navigation?.canGoBack()) navigation.goBack();
@@ -44,19 +44,15 @@ export function AreYouOkScreen({ rideId, graceSeconds }: { rideId: string; grace
     };
   }, [rideId, close]);
 
-  const ok = async (breakMinutes?: number) => {
-    setBusy(true);
-    try {
-      if (breakMinutes === undefined) await Api.instance.imOk(rideId);
-      else await Api.instance.takeBreak(rideId, breakMinutes);
-      close();
-    } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-      if (context.isShown()) context.showMessage(error.message);
-    } finally {
-      if (context.isShown()) setBusy(false);
-    }
-  };
+  const ok = (breakMinutes?: number) =>
+    run(
+      async () => {
+        if (breakMinutes === undefined) await Api.instance.imOk(rideId);
+        else await Api.instance.takeBreak(rideId, breakMinutes);
+        close();
+      },
+      { showError: (error) => context.showMessage(error.message), report: 'are-you-ok answer' },
+    );
 
   return (
     <LinearGradient
@@ -77,14 +73,14 @@ export function AreYouOkScreen({ rideId, graceSeconds }: { rideId: string; grace
         </Text>
       </View>
       <View style={styles.buttons}>
-        <AnswerButton
+        <OnGradientButton
           label="I'm OK"
           filled
           disabled={busy}
           onPress={() => void ok()}
           testID="are-you-ok-ok"
         />
-        <AnswerButton
+        <OnGradientButton
           label="I'm OK — taking a 30 min break"
           disabled={busy}
           onPress={() => void ok(30)}
@@ -92,35 +88,6 @@ export function AreYouOkScreen({ rideId, graceSeconds }: { rideId: string; grace
         />
       </View>
     </LinearGradient>
-  );
-}
-
-// The toolkit's disabled look would grey the white buttons out on the gradient; these only dim.
-function AnswerButton({
-  label,
-  filled = false,
-  disabled,
-  onPress,
-  testID,
-}: {
-  label: string;
-  filled?: boolean;
-  disabled: boolean;
-  onPress: () => void;
-  testID: string;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled }}
-      disabled={disabled}
-      onPress={disabled ? undefined : onPress}
-      style={[styles.button, filled ? styles.filled : styles.outlined, disabled && styles.disabled]}
-      testID={testID}
-    >
-      <Text style={filled ? styles.okLabel : styles.breakLabel}>{label}</Text>
-    </Pressable>
   );
 }
 
@@ -137,17 +104,4 @@ const styles = StyleSheet.create({
     fontVariant: ['tabular-nums'],
   },
   buttons: { gap: 12 },
-  button: {
-    alignSelf: 'stretch',
-    height: 56,
-    borderRadius: 16,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 16,
-  },
-  filled: { backgroundColor: '#FFFFFF' },
-  outlined: { borderColor: '#FFFFFF', borderWidth: 1.6 },
-  disabled: { opacity: 0.6 },
-  okLabel: { color: darkGreen, fontSize: 18, fontWeight: '800' },
-  breakLabel: { color: '#FFFFFF', fontSize: 15, fontWeight: '700', textAlign: 'center' },
 });

@@ -1,15 +1,17 @@
 import { NavigationContext, StackActions } from '@react-navigation/native';
-import React, { useContext, useRef, useState } from 'react';
+import React, { useContext, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { Api, type NewRideFields } from '../api';
 import { useAppTheme } from '../theme';
-import { GradientAppBar, GradientButton, showApiError } from '../widgets/common';
+import { useBusyAction } from '../state/busy_action';
+import { useScreenContext } from '../state/screen_context';
+import { GradientButton } from '../widgets/buttons';
+import { GradientAppBar } from '../widgets/common';
 import { AppTextField, validateAll } from '../widgets/form';
 import { PlannedStartButton } from '../widgets/planned_start_button';
-import { useScreenContext } from '../widgets/screen_context';
-import { required } from './profile_screen';
+import { required } from './profile_screen/profile_fields';
 
 /** "YYYY-MM-DD" of the local calendar day, not of the UTC one. */
 export function localDay(t: Date): string {
@@ -44,32 +46,24 @@ export function CreateRideScreen() {
   const [startPlace, setStartPlace] = useState('');
   const [plannedStartAt, setPlannedStartAt] = useState<Date | null>(null);
   const [errors, setErrors] = useState<Partial<Record<Field, string>>>({});
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const { busy, run } = useBusyAction(context);
 
   const create = async () => {
-    if (busyRef.current) return;
+    if (busy) return;
     const invalid = validateAll<Field>({
       name: () => required(name),
       destination: () => required(destination),
     });
     setErrors(invalid ?? {});
     if (invalid) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
+    await run(async () => {
       const ride = await Api.instance.createRide(
         newRideFields(name, destination, startPlace, plannedStartAt),
       );
       if (!context.isShown()) return;
       // Replaced, so going back from the ride leads home and not to this form.
       navigation?.dispatch(StackActions.replace('Ride', { rideId: ride.id, shareOnOpen: true }));
-    } catch (error) {
-      showApiError(context, error);
-    } finally {
-      busyRef.current = false;
-      if (context.isShown()) setBusy(false);
-    }
+    });
   };
 
   return (

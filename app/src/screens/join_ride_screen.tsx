@@ -1,16 +1,18 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { NavigationContext, StackActions } from '@react-navigation/native';
-import React, { useContext, useEffect, useRef, useState } from 'react';
+import React, { useContext, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Divider, Text } from 'react-native-paper';
 
 import { Api } from '../api';
 import type { InvitePreview } from '../models';
 import { brand, useAppTheme } from '../theme';
-import { errorText, GradientAppBar, GradientButton, showApiError } from '../widgets/common';
+import { useBusyAction } from '../state/busy_action';
+import { useScreenContext } from '../state/screen_context';
+import { GradientButton } from '../widgets/buttons';
+import { errorText, GradientAppBar } from '../widgets/common';
 import { AppTextField } from '../widgets/form';
 import { PlannedStartButton } from '../widgets/planned_start_button';
-import { useScreenContext } from '../widgets/screen_context';
 
 /** "1 rider", "0 riders", "3 riders". */
 export function ridersLine(count: number): string {
@@ -29,8 +31,7 @@ export function JoinRideScreen({ code }: { code: string }) {
   const [load, setLoad] = useState<PreviewLoad>({ state: 'loading' });
   const [startPlace, setStartPlace] = useState('');
   const [plannedStartAt, setPlannedStartAt] = useState<Date | null>(null);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const { busy, run } = useBusyAction(context);
 
   const openRide = React.useCallback(
     (rideId: string) => {
@@ -64,21 +65,12 @@ export function JoinRideScreen({ code }: { code: string }) {
     if (alreadyMemberOf !== null && context.isShown()) openRide(alreadyMemberOf);
   }, [alreadyMemberOf, context, openRide]);
 
-  const join = async () => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
+  const join = () =>
+    run(async () => {
       const ride = await Api.instance.joinRide(code, startPlace.trim(), plannedStartAt);
       if (!context.isShown()) return;
       openRide(ride.id);
-    } catch (error) {
-      showApiError(context, error);
-    } finally {
-      busyRef.current = false;
-      if (context.isShown()) setBusy(false);
-    }
-  };
+    });
 
   const body = (() => {
     switch (load.state) {

@@ -160,3 +160,55 @@ const styles = StyleSheet.create({
   },
   buttonLabel: { color: '#FFFFFF', fontSize: 17, fontWeight: '800', letterSpacing: 0.3 },
 });
+
+/**
+ * A white button for gradient pages: filled white with dark green text, or outlined in white.
+ * The toolkit's disabled look would grey it out on the gradient; disabled, it only dims.
+ */
+export function OnGradientButton({
+  label,
+  filled = false,
+  disabled = false,
+  onPress,
+  testID,
+}: {
+  label: string;
+  filled?: boolean;
+  disabled?: boolean;
+  onPress: () => void;
+  testID?: string;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={disabled ? undefined : onPress}
+      style={[
+        onGradient.button,
+        filled ? onGradient.filled : onGradient.outlined,
+        disabled && onGradient.disabled,
+      ]}
+      testID={testID}
+    >
+      <Text style={filled ? onGradient.filledLabel : onGradient.outlinedLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const onGradient = StyleSheet.create({
+  button: {
+    alignSelf: 'stretch',
+    minHeight: 56,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+  },
+  filled: { backgroundColor: '#FFFFFF' },
+  outlined: { borderColor: '#FFFFFF', borderWidth: 1.6 },
+  disabled: { opacity: 0.6 },
+  filledLabel: { color: '#1B5E20', fontSize: 18, fontWeight: '800' },
+  outlinedLabel: { color: '#FFFFFF', fontSize: 15, fontWeight: '700', textAlign: 'center' },
+});

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { OutlinedButton } from './buttons';
 import { formatDateTime, pickDateTime } from './common';
-import type { ScreenUi } from './screen_context';
+import type { ScreenUi } from '../state/screen_context';
 
 /** The label of the planned-start button: what is chosen, or that nothing need be. */
 export function plannedStartLabel(value: Date | null): string {
