@@ -85,7 +85,7 @@ describe('invite codes', () => {
     });
     await settle();
     expect(stack()).toEqual(['Root', 'JoinRide {"code":"SECOND"}']);
-    expect(screen.getByText('Invite code: SECOND')).toBeTruthy();
+    expect(env.service.sent('GET /rides/invite/SECOND')).toHaveLength(1);
 
     // Handed over once: a later redraw does not open it again.
     await act(async () => {
