@@ -4,9 +4,22 @@
  * `ApiException` fit for the rider. Malformed answers fail with `SyntaxError` (not JSON, bytes
  * invalid in their character set) or `TypeError` (wrong shape), never with `ApiException`.
  */
+import type {
+  BreakBody,
+  CredentialsBody,
+  ErrorJson,
+  JoinBody,
+  LoginJson,
+  NewRideBody,
+  PasswordBody,
+  PositionBody,
+  ProfileFields,
+  PushTokenBody,
+} from '@pelavon/contract';
+
 import { decodeBody } from './charset';
 import { AppUser, InvitePreview, isJsonObject, Ride, textForm } from './models';
-import type { Json, JsonObject } from './models';
+import type { Json, JsonObject, Wire } from './models';
 import { platform } from './platform/registry';
 
 export class ApiException extends Error {
@@ -38,23 +51,6 @@ export interface LoginResult {
   token: string;
   user: AppUser;
 }
-
-/** The profile form's fields, sent in the order the caller gives them. */
-export type ProfileFields = Partial<
-  Record<
-    | 'fullName'
-    | 'fatherName'
-    | 'email'
-    | 'emergencyName'
-    | 'emergencyRelation'
-    | 'emergencyPhone'
-    | 'bloodGroup'
-    | 'medicalConditions'
-    | 'bikeModel'
-    | 'bikeNumber',
-    string | null
-  >
->;
 
 export interface NewRideFields {
   name: string;
@@ -134,7 +130,7 @@ export class Api {
     const status = response.status;
     if (status < 400) return value;
     if (status === 401) this._unauthorized(token);
-    const error = isJsonObject(value) ? value : {};
+    const error: Wire<ErrorJson> = isJsonObject(value) ? value : {};
     const message =
       error['error'] === undefined || error['error'] === null
         ? `Request failed (${status})`
@@ -168,7 +164,10 @@ export class Api {
   }
 
   private async _auth(path: string, phone: string, password: string): Promise<LoginResult> {
-    const answer = await this._object('POST', path, { phone, password });
+    const answer: Wire<LoginJson> = await this._object('POST', path, {
+      phone,
+      password,
+    } satisfies CredentialsBody);
     const token = answer['token'];
     if (typeof token !== 'string') throw new TypeError('login answer "token" must be a string');
     if (!isJsonObject(answer['user'])) throw new TypeError('login answer "user" must be an object');
@@ -187,12 +186,13 @@ export class Api {
     return AppUser.fromJson(await this._object('GET', '/me'));
   }
 
+  /** The fields go out in the order the caller gives them. */
   async updateProfile(fields: ProfileFields): Promise<AppUser> {
     return AppUser.fromJson(await this._object('PUT', '/me', fields as JsonObject));
   }
 
   changePassword(newPassword: string): Promise<Json> {
-    return this._send('PUT', '/me/password', { newPassword });
+    return this._send('PUT', '/me/password', { newPassword } satisfies PasswordBody);
   }
 
   deleteAccount(): Promise<Json> {
@@ -201,7 +201,7 @@ export class Api {
 
   /** null tells the service to forget this phone's push token. */
   setFcmToken(token: string | null): Promise<Json> {
-    return this._send('PUT', '/me/fcm-token', { token });
+    return this._send('PUT', '/me/fcm-token', { token } satisfies PushTokenBody);
   }
 
   async rides(): Promise<Ride[]> {
@@ -221,7 +221,7 @@ export class Api {
       startName: fields.startName,
       plannedStartAt: fields.plannedStartAt,
       rideDate: fields.rideDate,
-    };
+    } satisfies NewRideBody;
     return Ride.fromJson(await this._object('POST', '/rides', body));
   }
 
@@ -234,16 +234,16 @@ export class Api {
       code,
       startName,
       plannedStartAt: plannedStartAt === null ? null : plannedStartAt.toISOString(),
-    };
+    } satisfies JoinBody;
     return Ride.fromJson(await this._object('POST', '/rides/join', body));
   }
 
   startRide(id: string, lat: number | null, lng: number | null): Promise<Json> {
-    return this._send('POST', `/rides/${segment(id)}/start`, { lat, lng });
+    return this._send('POST', `/rides/${segment(id)}/start`, { lat, lng } satisfies PositionBody);
   }
 
   takeBreak(id: string, minutes: number): Promise<Json> {
-    return this._send('POST', `/rides/${segment(id)}/break`, { minutes });
+    return this._send('POST', `/rides/${segment(id)}/break`, { minutes } satisfies BreakBody);
   }
 
   resume(id: string): Promise<Json> {
@@ -255,7 +255,7 @@ export class Api {
   }
 
   sos(id: string, lat: number | null, lng: number | null): Promise<Json> {
-    return this._send('POST', `/rides/${segment(id)}/sos`, { lat, lng });
+    return this._send('POST', `/rides/${segment(id)}/sos`, { lat, lng } satisfies PositionBody);
   }
 
   finish(id: string): Promise<Json> {

@@ -13,6 +13,16 @@
  * once; the constructor assigns every field from a complete `…Fields` object.
  */
 /* eslint-disable @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type */
+import type {
+  AlertState,
+  InvitePreviewJson,
+  MemberJson,
+  MemberStatus as WireMemberStatus,
+  RideJson,
+  RideStatus,
+  Role,
+  UserJson,
+} from '@pelavon/contract';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };
@@ -28,29 +38,42 @@ export function textForm(value: unknown): string {
   return String(value);
 }
 
-function asObject(value: unknown, what: string): JsonObject {
+/**
+ * A record as it may arrive: the wire contract's keys, any JSON (or nothing) in each. Decoders
+ * read only the contract's keys, so a key renamed on the service fails to compile here.
+ */
+export type Wire<T> = { readonly [K in keyof T]?: Json };
+
+export function asObject<T>(value: unknown, what: string): Wire<T> {
   if (!isJsonObject(value)) throw new TypeError(`${what} must be a JSON object`);
-  return value;
+  return value as Wire<T>;
 }
 
-function requiredText(map: JsonObject, key: string, what: string): string {
+type Key<T> = keyof T & string;
+
+/** True when `value` is one of `set`; the set is checked against the contract's value set. */
+function oneOf<T extends string>(value: string | null, ...set: T[]): boolean {
+  return set.includes(value as T);
+}
+
+function requiredText<T>(map: Wire<T>, key: Key<T>, what: string): string {
   const value = map[key];
   if (typeof value !== 'string') throw new TypeError(`${what} "${key}" must be a string`);
   return value;
 }
 
-function optionalText(map: JsonObject, key: string, what: string): string | null {
+function optionalText<T>(map: Wire<T>, key: Key<T>, what: string): string | null {
   const value = map[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw new TypeError(`${what} "${key}" must be a string`);
   return value;
 }
 
-function textOr(map: JsonObject, key: string, what: string, fallback: string): string {
+function textOr<T>(map: Wire<T>, key: Key<T>, what: string, fallback: string): string {
   return optionalText(map, key, what) ?? fallback;
 }
 
-function optionalInt(map: JsonObject, key: string, what: string): number | null {
+function optionalInt<T>(map: Wire<T>, key: Key<T>, what: string): number | null {
   const value = map[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'number') throw new TypeError(`${what} "${key}" must be a number`);
@@ -120,20 +143,21 @@ export const MemberStatus = {
 } as const;
 export type MemberStatus = (typeof MemberStatus)[keyof typeof MemberStatus];
 
+// Every status the service sends has its place here: a new one fails to compile until it does.
+const memberStatusOf: Record<WireMemberStatus, MemberStatus> = {
+  joined: MemberStatus.joined,
+  riding: MemberStatus.riding,
+  break: MemberStatus.onBreak,
+  finished: MemberStatus.finished,
+  left: MemberStatus.left,
+};
+
 /** Exact, case-sensitive; any other text, and none, is `joined`. Not a text: a type error. */
-function memberStatusFrom(map: JsonObject, what: string): MemberStatus {
-  switch (optionalText(map, 'status', what)) {
-    case 'riding':
-      return MemberStatus.riding;
-    case 'break':
-      return MemberStatus.onBreak;
-    case 'finished':
-      return MemberStatus.finished;
-    case 'left':
-      return MemberStatus.left;
-    default:
-      return MemberStatus.joined;
-  }
+function memberStatusFrom(map: Wire<MemberJson>, what: string): MemberStatus {
+  const text = optionalText(map, 'status', what);
+  return text !== null && Object.prototype.hasOwnProperty.call(memberStatusOf, text)
+    ? memberStatusOf[text as WireMemberStatus]
+    : MemberStatus.joined;
 }
 
 export interface MemberFields {
@@ -174,9 +198,9 @@ export class Member {
   }
 
   static fromJson(json: unknown): Member {
-    const map = asObject(json, 'member');
+    const map = asObject<MemberJson>(json, 'member');
     const what = 'member';
-    const num = (key: string): number | null => {
+    const num = (key: Key<MemberJson>): number | null => {
       try {
         return _dbl(map[key]);
       } catch {
@@ -214,15 +238,15 @@ export class Member {
   }
 
   get isAdmin(): boolean {
-    return this.role === 'admin';
+    return oneOf<Role>(this.role, 'admin');
   }
 
   get isOffline(): boolean {
-    return this.alertState === 'offline_notified' || this.alertState === 'offline_escalated';
+    return oneOf<AlertState>(this.alertState, 'offline_notified', 'offline_escalated');
   }
 
   get hasAlert(): boolean {
-    return this.alertState === 'escalated' || this.alertState === 'offline_escalated';
+    return oneOf<AlertState>(this.alertState, 'escalated', 'offline_escalated');
   }
 }
 
@@ -252,7 +276,7 @@ export class Ride {
   }
 
   static fromJson(json: unknown): Ride {
-    const map = asObject(json, 'ride');
+    const map = asObject<RideJson>(json, 'ride');
     const what = 'ride';
     const rideDate = map['rideDate'];
     const members = map['members'];
@@ -276,7 +300,7 @@ export class Ride {
   }
 
   get isEnded(): boolean {
-    return this.status === 'ended';
+    return oneOf<RideStatus>(this.status, 'ended');
   }
 }
 
@@ -299,7 +323,7 @@ export class InvitePreview {
   }
 
   static fromJson(json: unknown): InvitePreview {
-    const map = asObject(json, 'invite');
+    const map = asObject<InvitePreviewJson>(json, 'invite');
     const what = 'invite';
     const riders = map['riders'];
     if (riders !== undefined && riders !== null && !Array.isArray(riders)) {
@@ -343,7 +367,7 @@ export class AppUser {
   }
 
   static fromJson(json: unknown): AppUser {
-    const map = asObject(json, 'user');
+    const map = asObject<UserJson>(json, 'user');
     const what = 'user';
     return new AppUser({
       id: requiredText(map, 'id', what),

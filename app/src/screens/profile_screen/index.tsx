@@ -8,8 +8,9 @@ import {
   type TextInputProps,
 } from 'react-native';
 import { Divider, List, Text } from 'react-native-paper';
+import type { ProfileFields } from '@pelavon/contract';
 
-import { Api, type ProfileFields } from '../../api';
+import { Api } from '../../api';
 import type { AppUser } from '../../models';
 import { useSession, useTrackingOnce } from '../../state/app_state';
 import { useBusyAction } from '../../state/busy_action';

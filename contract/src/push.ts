@@ -1,0 +1,9 @@
+import type { PushKind } from './values';
+
+/** A push message's data: every value a text, as push messaging carries them. */
+export interface PushData {
+  kind: PushKind;
+  rideId: string;
+  /** "are_you_ok" only: the seconds left to answer, as a whole number's text. */
+  graceSeconds?: string;
+}

@@ -1,0 +1,66 @@
+import type { MemberJson } from './records';
+import type { AlertType } from './values';
+
+// The realtime channel. Event names read noun, colon, verb; the "alert" payload's keys are snake
+// case because that is what the app's alert dialog reads.
+
+/** A member record for a ride the socket watches; the ride id comes in both spellings. */
+export type MemberUpdatePayload = MemberJson & { rideId: string; ride_id: string };
+
+export interface MemberLeftPayload {
+  rideId: string;
+  userId: string;
+}
+
+export interface RideEndedPayload {
+  rideId: string;
+}
+
+/**
+ * A member in trouble, for everyone watching the ride. The contact keys are absent rather than
+ * empty: the app shows a call button for each key present.
+ */
+export interface AlertPayload {
+  ride_id: string;
+  user_id: string;
+  type: AlertType;
+  full_name?: string;
+  phone?: string;
+  emergency_phone?: string;
+  emergency_relation?: string;
+  emergency_name?: string;
+  /** Where an SOS was sent from, when the phone knew. */
+  lat?: number | null;
+  lng?: number | null;
+}
+
+/** "Are you OK?" to the stopped rider alone. */
+export interface AlertCheckPayload {
+  rideId: string;
+  graceSeconds: number;
+}
+
+/** The question was answered or withdrawn: the check screen closes. */
+export interface AlertClearedPayload {
+  rideId: string;
+}
+
+/** What the service emits, by event name (Socket.IO's typed-events form). */
+export interface ServerToClientEvents {
+  'member:update': (payload: MemberUpdatePayload) => void;
+  'member:left': (payload: MemberLeftPayload) => void;
+  'ride:ended': (payload: RideEndedPayload) => void;
+  alert: (payload: AlertPayload) => void;
+  'alert:check': (payload: AlertCheckPayload) => void;
+  'alert:cleared': (payload: AlertClearedPayload) => void;
+}
+
+/** What the app sends: the ride id to watch or stop watching. */
+export interface ClientToServerEvents {
+  'ride:watch': (rideId: string) => void;
+  'ride:unwatch': (rideId: string) => void;
+}
+
+export type ServerEventName = keyof ServerToClientEvents;
+/** The payload of a server event, by name. */
+export type ServerPayload<E extends ServerEventName> = Parameters<ServerToClientEvents[E]>[0];

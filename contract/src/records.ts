@@ -1,0 +1,99 @@
+import type { AlertState, ErrorCode, MemberStatus, RideStatus, Role } from './values';
+
+// The JSON records of the REST interface, as the service answers them. Keys are lower camel
+// case; date-times are UTC ISO-8601 texts; absent values are null, never missing.
+
+/** The signed-in rider; the service alone decides `profileComplete`. */
+export interface UserJson {
+  id: string;
+  phone: string;
+  email: string | null;
+  fullName: string | null;
+  fatherName: string | null;
+  emergencyName: string | null;
+  emergencyRelation: string | null;
+  emergencyPhone: string | null;
+  bloodGroup: string | null;
+  medicalConditions: string | null;
+  bikeModel: string | null;
+  bikeNumber: string | null;
+  profileComplete: boolean;
+}
+
+/** One rider in one ride: profile details for the group plus the live state. */
+export interface MemberJson {
+  userId: string;
+  role: Role;
+  fullName: string;
+  phone: string;
+  alertState: AlertState;
+  fatherName: string | null;
+  bloodGroup: string | null;
+  medicalConditions: string | null;
+  bikeModel: string | null;
+  bikeNumber: string | null;
+  emergencyName: string | null;
+  emergencyRelation: string | null;
+  emergencyPhone: string | null;
+  startName: string | null;
+  status: MemberStatus;
+  plannedStartAt: string | null;
+  startedAt: string | null;
+  finishedAt: string | null;
+  breakUntil: string | null;
+  lastSeenAt: string | null;
+  lastMovedAt: string | null;
+  lat: number | null;
+  lng: number | null;
+  /** Metres per second. */
+  speed: number | null;
+  /** Whole percent. */
+  battery: number | null;
+  distanceKm: number;
+}
+
+export interface RideJson {
+  id: string;
+  code: string;
+  inviteUrl: string;
+  name: string;
+  destinationName: string;
+  /** The local calendar date, "YYYY-MM-DD". */
+  rideDate: string | null;
+  createdBy: string;
+  status: RideStatus;
+  /** The asking rider's own status and role; null when they are not a member. */
+  myStatus: MemberStatus | null;
+  myRole: Role | null;
+  memberCount: number;
+  members: MemberJson[];
+}
+
+/** What an invite code shows before joining. */
+export interface InvitePreviewJson {
+  id: string;
+  code: string;
+  name: string;
+  destinationName: string;
+  status: RideStatus;
+  /** First names of the riders already in. */
+  riders: string[];
+  alreadyMember: boolean;
+}
+
+/** The answer to logging in and registering. */
+export interface LoginJson {
+  token: string;
+  user: UserJson;
+}
+
+/** Every refusal: a text for the rider and a machine code. */
+export interface ErrorJson {
+  error: string;
+  code: ErrorCode;
+}
+
+/** The answer to an upload and to a position report: false tells the phone to stop tracking. */
+export interface OkJson {
+  ok: boolean;
+}

@@ -1,0 +1,68 @@
+// The closed sets of texts the two sides exchange. Each list is the one place a value is added;
+// its type follows from it, so a value one side sends and the other does not know fails to compile.
+
+/** A member's safety state, raised by the watchdog and cleared by movement, "I'm OK" or a break. */
+export const ALERT_STATES = [
+  'none',
+  'checking',
+  'escalated',
+  'offline_notified',
+  'offline_escalated',
+] as const;
+export type AlertState = (typeof ALERT_STATES)[number];
+
+/** A member's own progress in a ride, as the service writes it ("break", not the app's "onBreak"). */
+export const MEMBER_STATUSES = ['joined', 'riding', 'break', 'finished', 'left'] as const;
+export type MemberStatus = (typeof MEMBER_STATUSES)[number];
+
+export const ROLES = ['admin', 'member'] as const;
+export type Role = (typeof ROLES)[number];
+
+export const RIDE_STATUSES = ['planned', 'active', 'ended'] as const;
+export type RideStatus = (typeof RIDE_STATUSES)[number];
+
+/** The "type" of an "alert" event and of the group's alert push. */
+export const ALERT_TYPES = ['sos', 'not_responding', 'offline'] as const;
+export type AlertType = (typeof ALERT_TYPES)[number];
+
+/** The "kind" of a push message's data. */
+export const PUSH_KINDS = [
+  'are_you_ok',
+  'member_alert',
+  'member_joined',
+  'member_started',
+  'member_finished',
+] as const;
+export type PushKind = (typeof PUSH_KINDS)[number];
+
+/** The notification channels the app creates and the service names in its pushes. */
+export const NOTIFICATION_CHANNELS = ['ride_alerts', 'ride_updates'] as const;
+export type NotificationChannel = (typeof NOTIFICATION_CHANNELS)[number];
+
+/** The machine codes of error answers, with the HTTP status each comes with. */
+export const ERROR_STATUS = {
+  invalid_input: 400,
+  invalid_json: 400,
+  bad_request: 400,
+  unauthorized: 401,
+  invalid_credentials: 401,
+  forbidden: 403,
+  profile_incomplete: 403,
+  not_member: 403,
+  admin_only: 403,
+  not_found: 404,
+  ride_not_found: 404,
+  invite_not_found: 404,
+  member_not_found: 404,
+  phone_taken: 409,
+  ride_ended: 409,
+  invalid_status: 409,
+  admin_cannot_leave: 409,
+  cannot_remove_self: 409,
+  member_active: 409,
+  payload_too_large: 413,
+  unsupported_media_type: 415,
+  rate_limited: 429,
+  internal: 500,
+} as const;
+export type ErrorCode = keyof typeof ERROR_STATUS;
