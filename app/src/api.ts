@@ -7,6 +7,7 @@
 import type {
   BreakBody,
   CredentialsBody,
+  ErrorCode,
   ErrorJson,
   JoinBody,
   LoginJson,
@@ -33,6 +34,11 @@ export class ApiException extends Error {
     this.name = 'ApiException';
     this.status = status;
     this.code = code;
+  }
+
+  /** Whether the service refused with `code`; the code is checked against the contract's list. */
+  hasCode(code: ErrorCode): boolean {
+    return this.code === code;
   }
 
   /** Screens show the error's text: the message alone. */

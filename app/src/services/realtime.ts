@@ -1,7 +1,8 @@
+import type { AlertPayload, ServerEventName, ServerPayload } from '@pelavon/contract';
 import { io, type Socket } from 'socket.io-client';
 
 import { Api } from '../api';
-import { Member } from '../models';
+import { Member, type Wire } from '../models';
 import { platform } from '../platform/registry';
 import { AlertClearedEvent, AppEvents, AreYouOkEvent } from './app_events';
 import { Broadcast } from './broadcast';
@@ -45,7 +46,8 @@ export class Realtime {
   readonly memberUpdates = new Broadcast<readonly [rideId: string, member: Member]>();
   readonly memberLeft = new Broadcast<readonly [rideId: string, userId: string]>();
   readonly rideEnded = new Broadcast<string>();
-  readonly alerts = new Broadcast<JsonObject>();
+  /** "alert" payloads as they came: the contract's keys, any JSON in them. */
+  readonly alerts = new Broadcast<Wire<AlertPayload>>();
 
   get connected(): boolean {
     return this._socket?.connected ?? false;
@@ -146,12 +148,19 @@ export class Realtime {
   }
 }
 
-/** Registers a handler that drops a malformed payload instead of throwing into the socket's loop. */
-function handle(socket: Socket, event: string, onPayload: (payload: JsonObject) => void): void {
-  socket.on(event, (payload: unknown) => {
+/**
+ * Registers a handler that drops a malformed payload instead of throwing into the socket's loop.
+ * Handlers read the contract's keys of the event; every value is still checked as it is used.
+ */
+function handle<E extends ServerEventName>(
+  socket: Socket,
+  event: E,
+  onPayload: (payload: Wire<ServerPayload<E>>) => void,
+): void {
+  socket.on(event as string, (payload: unknown) => {
     try {
       if (!isJsonObject(payload)) throw new TypeError('payload is not an object');
-      onPayload(payload);
+      onPayload(payload as Wire<ServerPayload<E>>);
     } catch (error) {
       console.warn(
         `realtime: dropped "${event}": ${error instanceof Error ? error.message : String(error)}`,

@@ -45,7 +45,7 @@ export function reportError(where: string, error: unknown): void {
 
 export function showApiError(context: ScreenContext, error: unknown): void {
   if (!context.isShown()) return;
-  if (error instanceof ApiException && error.code === 'profile_incomplete') {
+  if (error instanceof ApiException && error.hasCode('profile_incomplete')) {
     void pushPage('Profile', { setupMode: false });
   }
   context.showMessage(errorText(error));
