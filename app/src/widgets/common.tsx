@@ -2,7 +2,8 @@ import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIco
 import { NavigationContext } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
-import { Appbar } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, Text } from 'react-native-paper';
 import {
   DatePickerModal,
   en,
@@ -109,7 +110,16 @@ export async function pickDateTime(context: ScreenUi, initial?: Date | null): Pr
 }
 
 /** The top bar of pushed pages: the platform bar on the brand gradient, white throughout. */
-export function GradientAppBar({ title, actions }: { title: string; actions?: React.ReactNode }) {
+export function GradientAppBar({
+  title,
+  subtitle,
+  actions,
+}: {
+  title: string;
+  /** A second, smaller line under the title. */
+  subtitle?: string;
+  actions?: React.ReactNode;
+}) {
   const theme = useAppTheme();
   const look = theme.components.appBar;
   const navigation = React.useContext(NavigationContext);
@@ -130,9 +140,29 @@ export function GradientAppBar({ title, actions }: { title: string; actions?: Re
             testID="app-bar-back"
           />
         ) : null}
-        <Appbar.Content title={title} titleStyle={look.titleStyle} color={look.foreground} />
+        {subtitle === undefined ? (
+          <Appbar.Content title={title} titleStyle={look.titleStyle} color={look.foreground} />
+        ) : (
+          <View style={styles.appBarTitles} accessibilityRole="header">
+            <Text
+              numberOfLines={1}
+              style={[look.titleStyle, styles.appBarTwoLineTitle, { color: look.foreground }]}
+            >
+              {title}
+            </Text>
+            <Text numberOfLines={1} style={styles.appBarSubtitle}>
+              {subtitle}
+            </Text>
+          </View>
+        )}
         {actions}
       </Appbar.Header>
     </LinearGradient>
   );
 }
+
+const styles = StyleSheet.create({
+  appBarTitles: { flex: 1, marginHorizontal: 12, justifyContent: 'center' },
+  appBarTwoLineTitle: { fontSize: 18, lineHeight: 22 },
+  appBarSubtitle: { color: 'rgba(255, 255, 255, 0.8)', fontSize: 12, lineHeight: 16 },
+});

@@ -1,20 +1,105 @@
+import BottomSheet, { BottomSheetScrollView } from '@gorhom/bottom-sheet';
+import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 
-import { GradientAppBar } from '../../widgets/common';
+import { useAppTheme } from '../../theme';
+import { brandGradient, errorText, GradientAppBar } from '../../widgets/common';
+import { AlertBanners } from './alert_banners';
+import { MemberSection } from './member_list';
+import type { RideState } from './ride_state';
+import { useRideState } from './use_ride_state';
 
-/** Placeholder until the live ride view lands. */
+// The sheet rests at 42 % of the body and drags between 18 % and 92 %.
+const snapPoints = ['18%', '42%', '92%'];
+
+/** The live view of one ride: the map under a draggable sheet of alerts, controls and riders. */
 export function RideScreen({ rideId, shareOnOpen }: { rideId: string; shareOnOpen: boolean }) {
+  const state = useRideState(rideId, shareOnOpen);
+  const ride = state?.ride ?? null;
+  if (state === null || ride === null) {
+    return (
+      <View style={styles.page} testID="ride-screen">
+        <GradientAppBar title="Ride" />
+        <View style={styles.centre}>
+          {state?.loadError == null ? (
+            <ActivityIndicator testID="ride-loading" />
+          ) : (
+            <Text style={styles.error} testID="ride-error">
+              {errorText(state.loadError)}
+            </Text>
+          )}
+        </View>
+      </View>
+    );
+  }
   return (
-    <View style={styles.page}>
-      <GradientAppBar title="Ride" />
-      <Text style={styles.body} testID="ride-id">
-        Ride {rideId}
-        {shareOnOpen ? ' (sharing on open)' : ''}
-      </Text>
+    <View style={styles.page} testID="ride-screen">
+      <GradientAppBar
+        title={ride.name}
+        subtitle={'🏁 ' + ride.destinationName}
+        actions={
+          <IconButton
+            icon="account-plus"
+            iconColor="#FFFFFF"
+            accessibilityLabel="Invite friends"
+            onPress={() => void state._invite()}
+            testID="ride-invite"
+          />
+        }
+      />
+      <View style={styles.body}>
+        <MapSlot state={state} />
+        <RideSheet state={state} />
+      </View>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1 }, body: { padding: 20 } });
+function MapSlot({ state }: { state: RideState }) {
+  return <View style={styles.map} testID="ride-map-slot" accessibilityLabel={state.rideId} />;
+}
+
+function RideSheet({ state }: { state: RideState }) {
+  const theme = useAppTheme();
+  const dark = theme.brightness === 'dark';
+  return (
+    <BottomSheet
+      index={1}
+      snapPoints={snapPoints}
+      enableDynamicSizing={false}
+      enablePanDownToClose={false}
+      backgroundStyle={[styles.sheet, { backgroundColor: dark ? '#14142B' : '#FFF8F4' }]}
+      handleComponent={DragHandle}
+    >
+      <BottomSheetScrollView contentContainerStyle={styles.sheetContent} testID="ride-sheet">
+        <AlertBanners state={state} />
+        {state._me !== null ? <View testID="ride-controls-slot" /> : null}
+        <MemberSection state={state} />
+        <View style={styles.end} />
+      </BottomSheetScrollView>
+    </BottomSheet>
+  );
+}
+
+function DragHandle() {
+  return (
+    <View style={styles.handleArea} testID="ride-sheet-handle">
+      <LinearGradient {...brandGradient} style={styles.handle} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  error: { textAlign: 'center' },
+  body: { flex: 1 },
+  map: { ...StyleSheet.absoluteFill, backgroundColor: '#8899AA' },
+  sheet: { borderTopLeftRadius: 24, borderTopRightRadius: 24 },
+  sheetContent: { paddingHorizontal: 16 },
+  handleArea: { alignItems: 'center', paddingTop: 10, paddingBottom: 8 },
+  handle: { width: 44, height: 5, borderRadius: 3 },
+  end: { height: 24 },
+});

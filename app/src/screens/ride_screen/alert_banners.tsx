@@ -1,0 +1,92 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { IconName } from '../../widgets/common';
+import { alertBanners } from './alerts';
+import type { RideState } from './ride_state';
+import { alertRed, offlinePurple } from './status_line';
+
+/** One banner per other rider on the road who is not responding or without signal. */
+export function AlertBanners({ state }: { state: RideState }) {
+  const banners = alertBanners(state.ride?.members ?? [], state._myId);
+  if (banners.length === 0) return null;
+  return (
+    <View style={styles.list}>
+      {banners.map((banner) => (
+        <View
+          key={banner.member.userId}
+          style={[
+            styles.banner,
+            { backgroundColor: banner.notResponding ? alertRed : offlinePurple },
+          ]}
+          testID={`alert-banner-${banner.member.userId}`}
+        >
+          <Text style={styles.title}>{banner.title}</Text>
+          <Text style={styles.status}>{state._statusLine(banner.member)}</Text>
+          <View style={styles.pills}>
+            <Pill
+              label={banner.callRider.label}
+              icon="phone"
+              onPress={() => void state._call(banner.callRider.phone)}
+            />
+            {banner.callFamily === null ? null : (
+              <Pill
+                label={banner.callFamily.label}
+                icon="human-male-female-child"
+                onPress={() => void state._call(banner.callFamily!.phone)}
+              />
+            )}
+            <Pill
+              label="Map"
+              icon="map-marker"
+              onPress={() => void state.map._focus(banner.member)}
+            />
+          </View>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+/** A small white action chip in alert red. */
+export function Pill({
+  label,
+  icon,
+  onPress,
+}: {
+  label: string;
+  icon: IconName;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={styles.pill}
+      hitSlop={6}
+    >
+      <MaterialCommunityIcons name={icon} size={18} color={alertRed} />
+      <Text style={styles.pillLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { gap: 10, marginBottom: 12 },
+  banner: { borderRadius: 16, padding: 14 },
+  title: { color: '#FFFFFF', fontSize: 18, fontWeight: '800' },
+  status: { color: 'rgba(255, 255, 255, 0.85)', marginTop: 4, marginBottom: 10 },
+  pills: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, rowGap: 6 },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 18,
+    paddingHorizontal: 12,
+    minHeight: 36,
+  },
+  pillLabel: { color: alertRed, fontWeight: '700', fontSize: 14 },
+});

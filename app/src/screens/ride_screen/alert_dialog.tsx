@@ -1,0 +1,89 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Dialog, Text } from 'react-native-paper';
+
+import type { DialogRenderer } from '../../state/screen_context';
+import type { AlertInfo } from './alerts';
+import { alertRed } from './status_line';
+
+export interface AlertActions {
+  call(phone: string): void;
+  showOnMap(): void;
+}
+
+/** Another rider's alert: calls leave it open, "Show on map" and an outside tap close it. */
+export function alertDialog(alert: AlertInfo, actions: AlertActions): DialogRenderer<void> {
+  return (close) => <AlertDialog alert={alert} actions={actions} close={() => close(null)} />;
+}
+
+function AlertDialog({
+  alert,
+  actions,
+  close,
+}: {
+  alert: AlertInfo;
+  actions: AlertActions;
+  close: () => void;
+}) {
+  return (
+    <Dialog visible onDismiss={close} style={styles.dialog} testID="alert-dialog">
+      <View style={styles.icon}>
+        <MaterialCommunityIcons
+          name={alert.icon === 'sos' ? 'alarm-light' : 'alert'}
+          size={48}
+          color="#FFFFFF"
+          testID={`alert-icon-${alert.icon}`}
+        />
+      </View>
+      <Dialog.Title style={styles.title}>{alert.title}</Dialog.Title>
+      <Dialog.Content>
+        <Text style={styles.text}>{alert.text}</Text>
+      </Dialog.Content>
+      <View style={styles.actions}>
+        {[alert.callRider, alert.callFamily].map((call, i) =>
+          call === null ? null : (
+            <Button
+              key={i}
+              mode="contained"
+              icon={i === 0 ? 'phone' : 'human-male-female-child'}
+              buttonColor="#FFFFFF"
+              textColor={alertRed}
+              labelStyle={styles.callLabel}
+              onPress={() => actions.call(call.phone)}
+            >
+              {call.label}
+            </Button>
+          ),
+        )}
+        <Button
+          mode="text"
+          textColor="#FFFFFF"
+          onPress={() => {
+            close();
+            actions.showOnMap();
+          }}
+        >
+          Show on map
+        </Button>
+      </View>
+    </Dialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { backgroundColor: alertRed },
+  icon: { alignItems: 'center', paddingTop: 8 },
+  title: { color: '#FFFFFF', fontWeight: '800', textAlign: 'center' },
+  text: { color: '#FFFFFF', fontSize: 15, lineHeight: 21 },
+  // Wraps to a column of buttons when they do not fit side by side.
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    gap: 8,
+    paddingHorizontal: 24,
+    paddingBottom: 24,
+  },
+  callLabel: { fontWeight: '700' },
+});

@@ -1,0 +1,55 @@
+import React from 'react';
+import { Button, Dialog, Text } from 'react-native-paper';
+
+import { useAppTheme } from '../../theme';
+import type { DialogRenderer } from '../../state/screen_context';
+import { alertRed } from './status_line';
+
+export interface ConfirmSpec {
+  title: string;
+  message: string;
+  okLabel: string;
+  danger: boolean;
+}
+
+/** A yes/no question; any dismissal other than the main button answers no. */
+export function confirmDialog(spec: ConfirmSpec): DialogRenderer<boolean> {
+  return (close) => <ConfirmDialog spec={spec} close={close} />;
+}
+
+function ConfirmDialog({
+  spec,
+  close,
+}: {
+  spec: ConfirmSpec;
+  close: (value: boolean | null) => void;
+}) {
+  const theme = useAppTheme();
+  return (
+    <Dialog
+      visible
+      onDismiss={() => close(false)}
+      style={{ borderRadius: theme.components.dialog.radius }}
+      testID="confirm-dialog"
+    >
+      <Dialog.Title>{spec.title}</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium">{spec.message}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button mode="text" onPress={() => close(false)} testID="confirm-cancel">
+          Cancel
+        </Button>
+        <Button
+          mode="contained"
+          buttonColor={spec.danger ? alertRed : theme.colors.primary}
+          textColor={spec.danger ? '#FFFFFF' : theme.colors.onPrimary}
+          onPress={() => close(true)}
+          testID="confirm-ok"
+        >
+          {spec.okLabel}
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}

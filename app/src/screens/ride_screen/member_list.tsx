@@ -1,0 +1,249 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import React, { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Card, Chip, IconButton, Text, Tooltip } from 'react-native-paper';
+
+import type { Member } from '../../models';
+import { platform } from '../../platform/registry';
+import { brand, useAppTheme } from '../../theme';
+import { OutlinedButton } from '../../widgets/buttons';
+import type { IconName } from '../../widgets/common';
+import type { RideState } from './ride_state';
+import { alertRed, callTeal, sortMembers } from './status_line';
+
+/** The web maps directions link to a position. */
+export function directionsUrl(host: string, lat: number, lng: number): string {
+  return `https://${host}/maps/dir/?api=1&destination=${String(lat)},${String(lng)}`;
+}
+
+/** "From <start> · <status line> · 🔋<battery>%", the parts that are known. */
+export function memberSubtitle(member: Member, statusLine: string): string {
+  const from = member.startName === null ? '' : 'From ' + member.startName + ' · ';
+  const battery = member.battery === null ? '' : ' · 🔋' + member.battery + '%';
+  return from + statusLine + battery;
+}
+
+export interface InfoRow {
+  label: string;
+  value: string;
+  icon: IconName;
+  /** The number its call button dials, when it has one. */
+  call: string | null;
+}
+
+/** The safety details of an expanded tile; blank values are left out, the contact row never. */
+export function infoRows(member: Member, own: boolean): InfoRow[] {
+  const bike = [member.bikeModel, member.bikeNumber]
+    .filter((v) => v !== null && v.trim() !== '')
+    .join(' · ');
+  const contact =
+    (member.emergencyName ?? '') +
+    (member.emergencyRelation === null ? '' : ' (' + member.emergencyRelation + ')') +
+    ' · ' +
+    (member.emergencyPhone ?? '');
+  const rows: InfoRow[] = [
+    { label: "Father's name", value: member.fatherName ?? '', icon: 'account', call: null },
+    { label: 'Blood group', value: member.bloodGroup ?? '', icon: 'water', call: null },
+    { label: 'Medical', value: member.medicalConditions ?? '', icon: 'medical-bag', call: null },
+    { label: 'Bike', value: bike, icon: 'motorbike', call: null },
+    {
+      label: 'Emergency contact',
+      value: contact,
+      icon: 'human-male-female-child',
+      call: own ? null : member.emergencyPhone,
+    },
+  ];
+  return rows.filter((row) => row.value.trim() !== '');
+}
+
+/** "RIDERS (n)", alerting riders first, and the invite while the rider is alone. */
+export function MemberSection({ state }: { state: RideState }) {
+  const members = state.ride?.members ?? [];
+  return (
+    <View testID="member-section">
+      <Text style={styles.header}>{`RIDERS (${members.length})`}</Text>
+      <View style={styles.tiles}>
+        {sortMembers(members).map((member) => (
+          <MemberTile key={member.userId} state={state} member={member} />
+        ))}
+      </View>
+      {members.length < 2 ? (
+        <OutlinedButton
+          label="Invite friends"
+          icon="share-variant"
+          onPress={() => void state._invite()}
+          style={styles.invite}
+          testID="invite-friends"
+        />
+      ) : null}
+    </View>
+  );
+}
+
+function MemberTile({ state, member }: { state: RideState; member: Member }) {
+  const theme = useAppTheme();
+  const [expanded, setExpanded] = useState(false);
+  const own = member.userId === state._myId;
+  const iAmAdmin = state._me?.role === 'admin';
+  const colour = member.hasAlert ? alertRed : state.colorOf(member);
+  const initial = member.fullName === '' ? '?' : member.fullName.charAt(0).toUpperCase();
+  const toggle = () => {
+    setExpanded(!expanded);
+    if (!expanded) void state.map._focus(member);
+  };
+  const lat = member.lat;
+  const lng = member.lng;
+  return (
+    <Card
+      mode="outlined"
+      style={[styles.card, { borderColor: colour + '80' }]}
+      testID={`member-tile-${member.userId}`}
+    >
+      <Pressable
+        onPress={toggle}
+        accessibilityRole="button"
+        accessibilityState={{ expanded }}
+        style={styles.row}
+      >
+        <View style={[styles.avatar, { backgroundColor: colour }]}>
+          <Text style={styles.avatarText}>{initial}</Text>
+        </View>
+        <View style={styles.texts}>
+          <Text style={styles.name} numberOfLines={1}>
+            {member.fullName + (own ? ' (you)' : '')}
+          </Text>
+          <Text
+            style={[
+              styles.subtitle,
+              { color: member.hasAlert ? alertRed : theme.colors.onSurfaceVariant },
+            ]}
+            testID={`member-subtitle-${member.userId}`}
+          >
+            {memberSubtitle(member, state._statusLine(member))}
+          </Text>
+        </View>
+        {own ? (
+          member.isAdmin ? (
+            <Chip compact style={styles.chip} textStyle={styles.chipText}>
+              Admin
+            </Chip>
+          ) : null
+        ) : (
+          <CallButton onPress={() => void state._call(member.phone)} />
+        )}
+      </Pressable>
+      {expanded ? (
+        <View style={styles.details} testID={`member-details-${member.userId}`}>
+          {infoRows(member, own).map((row) => (
+            <View key={row.label} style={styles.infoRow}>
+              <MaterialCommunityIcons name={row.icon} size={22} color={colour} />
+              <View style={styles.texts}>
+                <Text style={styles.infoLabel}>{row.label}</Text>
+                <Text style={styles.infoValue}>{row.value}</Text>
+              </View>
+              {row.call === null ? null : (
+                <CallButton onPress={() => void state._call(row.call!)} />
+              )}
+            </View>
+          ))}
+          {lat !== null && lng !== null ? (
+            <ActionRow
+              icon="navigation-variant"
+              colour={colour}
+              label="Navigate to this rider"
+              onPress={() =>
+                void platform('urlOpener')
+                  .open(directionsUrl(platform('settings').webMapsHost, lat, lng))
+                  .catch(() => undefined)
+              }
+            />
+          ) : null}
+          {iAmAdmin && !own && member.status !== 'riding' && member.status !== 'onBreak' ? (
+            <ActionRow
+              icon="account-remove"
+              colour={alertRed}
+              label="Remove from ride"
+              onPress={() =>
+                void state._act(() => state.api.removeMember(state.rideId, member.userId))
+              }
+            />
+          ) : null}
+        </View>
+      ) : null}
+    </Card>
+  );
+}
+
+function CallButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Tooltip title="Call">
+      <IconButton
+        icon="phone"
+        mode="contained"
+        containerColor={callTeal}
+        iconColor="#FFFFFF"
+        size={22}
+        accessibilityLabel="Call"
+        onPress={onPress}
+        style={styles.call}
+      />
+    </Tooltip>
+  );
+}
+
+function ActionRow({
+  icon,
+  colour,
+  label,
+  onPress,
+}: {
+  icon: IconName;
+  colour: string;
+  label: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={styles.infoRow}
+    >
+      <MaterialCommunityIcons name={icon} size={22} color={colour} />
+      <Text style={styles.actionLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { color: brand.pink, fontWeight: '700', letterSpacing: 1, marginVertical: 8 },
+  tiles: { gap: 8 },
+  card: { borderWidth: 1, borderRadius: 14 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 12, minHeight: 64 },
+  avatar: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarText: { color: '#FFFFFF', fontWeight: '800', fontSize: 17 },
+  texts: { flex: 1 },
+  name: { fontWeight: '700', fontSize: 16 },
+  subtitle: { fontSize: 13, marginTop: 2 },
+  chip: { backgroundColor: brand.orange },
+  chipText: { color: '#FFFFFF', fontWeight: '700' },
+  call: { margin: 0, width: 44, height: 44, borderRadius: 22 },
+  details: { paddingHorizontal: 12, paddingBottom: 8 },
+  infoRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    minHeight: 48,
+    paddingVertical: 4,
+  },
+  infoLabel: { fontSize: 13, opacity: 0.75 },
+  infoValue: { fontWeight: '600', fontSize: 15 },
+  actionLabel: { fontWeight: '600', fontSize: 15 },
+  invite: { marginTop: 12 },
+});

@@ -1,0 +1,261 @@
+import { Api } from '../../api';
+import type { Member, Ride } from '../../models';
+import { platform } from '../../platform/registry';
+import type { Subscription } from '../../services/broadcast';
+import { Listenable } from '../../services/listenable';
+import { Realtime, type JsonObject } from '../../services/realtime';
+import type { Session } from '../../services/session';
+import type { TrackingService } from '../../services/tracking_service';
+import { runBusyAction } from '../../state/busy_action';
+import type { ScreenContext, ScreenUi } from '../../state/screen_context';
+import { alertDialog } from './alert_dialog';
+import { alertAbout } from './alerts';
+import { MapState } from './map_state';
+import { confirmDialog } from './confirm_dialog';
+import { _colorOf, _statusLine, deviceUses24HourClock } from './status_line';
+
+export const REFRESH_INTERVAL_MS = 45_000;
+
+/** The clock the status lines read; tests fix it. */
+export interface Clock {
+  now(): Date;
+  uses24HourClock(): boolean;
+}
+
+export const deviceClock: Clock = {
+  now: () => new Date(),
+  uses24HourClock: deviceUses24HourClock,
+};
+
+export interface RideStateOptions {
+  rideId: string;
+  shareOnOpen: boolean;
+  ui: ScreenUi;
+  session: Session;
+  tracking: TrackingService;
+  realtime?: Realtime;
+  api?: Api;
+  clock?: Clock;
+  /** Offers the invite; runs once after the first successful load when `shareOnOpen` is set. */
+  share?: (state: RideState) => Promise<void>;
+}
+
+/**
+ * The live state of one ride screen, free of React: loading and the silent refresh, the
+ * realtime streams, member merges, tracking kept in step with the rider's status, and the
+ * wrapper every ride action runs through. Views read it and redraw when it notifies.
+ */
+export class RideState extends Listenable {
+  readonly rideId: string;
+  readonly shareOnOpen: boolean;
+  readonly ui: ScreenUi;
+  readonly clock: Clock;
+
+  ride: Ride | null = null;
+  loadError: unknown = null;
+  busy = false;
+  readonly map: MapState;
+
+  private readonly _session: Session;
+  private readonly _tracking: TrackingService;
+  private readonly _realtime: Realtime;
+  /** The API client every load and ride action goes through. */
+  readonly api: Api;
+  private readonly _shareAction: ((state: RideState) => Promise<void>) | null;
+  private readonly _context: ScreenContext;
+  private _subscriptions: Subscription[] = [];
+  private _refreshTimer: ReturnType<typeof setInterval> | null = null;
+  private _opened = false;
+  private _closed = false;
+  private _shared = false;
+
+  constructor(options: RideStateOptions) {
+    super();
+    this.rideId = options.rideId;
+    this.shareOnOpen = options.shareOnOpen;
+    this.ui = options.ui;
+    this.clock = options.clock ?? deviceClock;
+    this._session = options.session;
+    this._tracking = options.tracking;
+    this._realtime = options.realtime ?? Realtime.instance;
+    this.api = options.api ?? Api.instance;
+    this._shareAction = options.share ?? null;
+    this.map = new MapState({
+      rideId: this.rideId,
+      located: () => this._located,
+      members: () => this.ride?.members ?? [],
+      isShown: () => this.isShown(),
+      notify: () => this._redraw(),
+      colorOf: (member) => this.colorOf(member),
+    });
+    // What actions report through: shown only while this state is open and its screen shown.
+    this._context = {
+      isShown: () => this.isShown(),
+      showDialog: (spec) => this.ui.showDialog(spec),
+      showMessage: (text) => this.ui.showMessage(text),
+    };
+  }
+
+  get _myId(): string | null {
+    return this._session.user?.id ?? null;
+  }
+
+  get _me(): Member | null {
+    const myId = this._myId;
+    return this.ride?.members.find((m) => m.userId === myId) ?? null;
+  }
+
+  get _located(): Member[] {
+    return (this.ride?.members ?? []).filter((m) => m.lat !== null && m.lng !== null);
+  }
+
+  isShown(): boolean {
+    return !this._closed && this.ui.isShown();
+  }
+
+  colorOf(member: Member): string {
+    return _colorOf(this.ride?.members ?? [], member);
+  }
+
+  _statusLine(member: Member): string {
+    return _statusLine(member, this.clock.now(), this.clock.uses24HourClock());
+  }
+
+  /** Hands "tel:" + phone to the platform; what becomes of it is the platform's business. */
+  async _call(phone: string): Promise<void> {
+    await platform('urlOpener')
+      .open('tel:' + phone)
+      .catch(() => undefined);
+  }
+
+  /** Offers the invite through the share action the screen was given. */
+  async _invite(): Promise<void> {
+    await this._shareAction?.(this);
+  }
+
+  /** Loads, watches, subscribes and starts the silent refresh; once per state. */
+  open(): void {
+    if (this._opened || this._closed) return;
+    this._opened = true;
+    void this._load();
+    const realtime = this._realtime;
+    realtime.watch(this.rideId);
+    this._subscriptions = [
+      realtime.memberUpdates.listen(([rideId, member]) => this._merge(rideId, member)),
+      realtime.memberLeft.listen(() => void this._load()),
+      realtime.rideEnded.listen((rideId) => {
+        if (rideId === this.rideId) void this._load();
+      }),
+      realtime.alerts.listen((payload) => this._onAlert(payload)),
+    ];
+    this._refreshTimer = setInterval(() => void this._load(true), REFRESH_INTERVAL_MS);
+  }
+
+  /** Releases what `open` took; loads and actions still running drop their results. */
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    for (const subscription of this._subscriptions) subscription.cancel();
+    this._subscriptions = [];
+    if (this._refreshTimer !== null) clearInterval(this._refreshTimer);
+    this._refreshTimer = null;
+    if (this._opened) this._realtime.unwatch(this.rideId);
+  }
+
+  async _load(silent = false): Promise<void> {
+    let ride: Ride;
+    try {
+      ride = await this.api.ride(this.rideId);
+    } catch (error) {
+      if (!silent && this.isShown()) {
+        this.loadError = error;
+        this._redraw();
+      }
+      return;
+    }
+    if (!this.isShown()) return;
+    this.ride = ride;
+    this.loadError = null;
+    this._redraw();
+    this._syncTracking();
+    this.map._fitMap();
+    if (this.shareOnOpen && !this._shared && this._shareAction !== null) {
+      this._shared = true;
+      await this._shareAction(this).catch(() => undefined);
+    }
+  }
+
+  _syncTracking(): void {
+    const me = this._me;
+    if (me === null) return;
+    const tracking = this._tracking;
+    if (me.status === 'riding' || me.status === 'onBreak') {
+      if (tracking.rideId !== this.rideId) {
+        tracking.start(this.rideId).catch((error: unknown) => logTracking('start', error));
+      }
+    } else if (tracking.rideId === this.rideId) {
+      tracking.stop().catch((error: unknown) => logTracking('stop', error));
+    }
+  }
+
+  async _act(action: () => Promise<unknown>): Promise<void> {
+    await runBusyAction(
+      this._context,
+      (busy) => {
+        this.busy = busy;
+        this._redraw();
+      },
+      async () => {
+        await action();
+        await this._load();
+      },
+    );
+  }
+
+  async _confirm(
+    title: string,
+    message: string,
+    okLabel = 'Yes',
+    danger = false,
+  ): Promise<boolean> {
+    const answer = await this.ui.openDialog(confirmDialog({ title, message, okLabel, danger }));
+    return answer === true;
+  }
+
+  /** Opens the alert dialog of another rider's alert in this ride; does not wait for it. */
+  _onAlert(payload: JsonObject): void {
+    if (!this.isShown()) return;
+    const alert = alertAbout(payload, this.rideId, this._myId);
+    if (alert === null) return;
+    const member = this.ride?.members.find((m) => m.userId === alert.userId) ?? null;
+    void this.ui.openDialog(
+      alertDialog(alert, {
+        call: (phone) => void this._call(phone),
+        showOnMap: () => {
+          if (member !== null) void this.map._focus(member);
+        },
+      }),
+    );
+  }
+
+  private _merge(rideId: string, member: Member): void {
+    if (rideId !== this.rideId) return;
+    const ride = this.ride;
+    if (ride === null || !this.isShown()) return;
+    const at = ride.members.findIndex((m) => m.userId === member.userId);
+    // A new list, so views comparing lists see the change.
+    ride.members =
+      at < 0 ? [...ride.members, member] : ride.members.map((m, i) => (i === at ? member : m));
+    this._redraw();
+  }
+
+  private _redraw(): void {
+    if (!this._closed) this.notifyListeners();
+  }
+}
+
+function logTracking(what: string, error: unknown): void {
+  console.warn(
+    `tracking ${what} failed: ` + (error instanceof Error ? error.message : String(error)),
+  );
+}
