@@ -1,5 +1,4 @@
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
@@ -20,6 +19,7 @@ import { meRoutes } from './routes/me.js';
 import { pageRoutes } from './routes/pages.js';
 import { rideRoutes } from './routes/rides.js';
 import { Lifecycle } from './services/lifecycle.js';
+import { Limits } from './services/limits.js';
 import { Locations } from './services/locations.js';
 import { Rides } from './services/rides.js';
 import { DEFAULT_RULES } from './services/trail.js';
@@ -29,6 +29,8 @@ export interface AppOptions {
   config: Config;
   database: DatabaseHandle;
   bus?: DomainBus;
+  /** The clock of the limits; tests move it. */
+  clock?: () => number;
   /** fastify logger options; false (the default) for tests. */
   logger?: FastifyServerOptions['logger'];
 }
@@ -80,17 +82,26 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: config.trustProxy,
+    // A hop count trusts that many proxies in front of the service, counted from the socket.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (
+            (hops: number) => (_address: string, hop: number) =>
+              hop < hops
+          )(config.trustProxy)
+        : config.trustProxy,
     // Ids in paths are uuids and codes; nothing longer is ever valid.
     routerOptions: { maxParamLength: 200 },
   });
 
   const access = createAccess(database.db, bus);
+  const limits = new Limits(database.db, config, options.clock);
   const ctx: RouteContext = {
     config,
     access,
-    users: new Users(database.db, bus),
-    rides: new Rides(database.db, access, bus, config.publicUrl),
+    limits,
+    users: new Users(database.db, bus, access),
+    rides: new Rides(database.db, access, bus, config.publicUrl, limits, config.rideMaxMembers),
     lifecycle: new Lifecycle(database.db, access, bus),
     locations: new Locations(database.db, database.kind, access, bus, {
       ...DEFAULT_RULES,
@@ -105,7 +116,6 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['content-type', 'authorization'],
   });
-  await app.register(rateLimit, { global: false });
 
   await app.register(
     async (api) => {

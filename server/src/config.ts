@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
@@ -17,6 +18,15 @@ const list = z
       .filter(Boolean),
   );
 
+/** An IPv4 or IPv6 address, optionally with a /prefix, as fastify's proxy list takes them. */
+function isProxyAddress(text: string): boolean {
+  const [address, prefix, ...rest] = text.split('/');
+  if (rest.length > 0 || !address || isIP(address) === 0) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^\d+$/.test(prefix) && bits <= (isIP(address) === 4 ? 32 : 128);
+}
+
 const EnvSchema = z.object({
   PORT: int(8080).pipe(z.number().max(65535)),
   HOST: z.string().min(1).default('127.0.0.1'),
@@ -33,7 +43,35 @@ const EnvSchema = z.object({
   AUTH_RATE_WINDOW_MS: int(60_000, 1000),
   BODY_LIMIT_BYTES: int(256 * 1024, 1024),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
-  TRUST_PROXY: z.stringbool().default(false),
+  TRUST_PROXY: z
+    .string()
+    .default('false')
+    .transform((s, ctx) => {
+      const text = s.trim();
+      if (text === 'false') return false;
+      if (/^\d+$/.test(text)) return Number(text);
+      // `true` would believe any X-Forwarded-For a client sends.
+      const list = text
+        .split(',')
+        .map((x) => x.trim())
+        .filter(Boolean);
+      if (text === 'true' || list.length === 0 || !list.every(isProxyAddress)) {
+        ctx.addIssue({
+          code: 'custom',
+          message: 'a hop count (such as 1) or a comma-separated list of proxy addresses',
+        });
+        return z.NEVER;
+      }
+      return list;
+    }),
+  INVITE_RATE_LIMIT: int(10, 1),
+  INVITE_RATE_WINDOW_MS: int(60_000, 1000),
+  RIDE_MAX_MEMBERS: int(100, 2),
+  RIDES_PER_HOUR: int(20, 1),
+  SESSION_IDLE_DAYS: int(90, 1),
+  SESSIONS_PER_ACCOUNT: int(20, 1),
+  TRACK_MAX_AHEAD_SECONDS: int(300, 0),
+  TILE_URL: z.string().url().default('https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
   TRACK_MAX_ACCURACY_M: z.coerce.number().positive().optional(),
   TRACK_MAX_SPEED_MPS: z.coerce.number().positive().optional(),
   TRACK_MIN_STEP_M: z.coerce.number().min(0).optional(),
@@ -52,7 +90,18 @@ export interface Config {
   authRateLimit: { max: number; windowMs: number };
   bodyLimitBytes: number;
   logLevel: string;
-  trustProxy: boolean;
+  /** false, a hop count, or the addresses of the proxies whose X-Forwarded-For is believed. */
+  trustProxy: false | number | string[];
+  /** Failed invite previews and joins per account and per address per window. */
+  inviteRateLimit: { max: number; windowMs: number };
+  /** Riders listed in one ride (left and removed ones aside). */
+  rideMaxMembers: number;
+  ridesPerHour: number;
+  sessions: { idleMs: number; perAccount: number };
+  /** Points recorded further ahead of the service's clock than this are not stored. */
+  trackMaxAheadMs: number;
+  /** Map tiles the web app loads; its origin is allowed to the pages' images. */
+  tileUrl: string;
   /** Overrides of the location rules (services/trail.ts); unset ones keep their defaults. */
   tracking: Partial<TrackingRules>;
 }
@@ -83,6 +132,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     bodyLimitBytes: e.BODY_LIMIT_BYTES,
     logLevel: e.LOG_LEVEL,
     trustProxy: e.TRUST_PROXY,
+    inviteRateLimit: { max: e.INVITE_RATE_LIMIT, windowMs: e.INVITE_RATE_WINDOW_MS },
+    rideMaxMembers: e.RIDE_MAX_MEMBERS,
+    ridesPerHour: e.RIDES_PER_HOUR,
+    sessions: { idleMs: e.SESSION_IDLE_DAYS * 86_400_000, perAccount: e.SESSIONS_PER_ACCOUNT },
+    trackMaxAheadMs: e.TRACK_MAX_AHEAD_SECONDS * 1000,
+    tileUrl: e.TILE_URL,
     tracking: Object.fromEntries(
       Object.entries({
         maxAccuracyMeters: e.TRACK_MAX_ACCURACY_M,

@@ -63,6 +63,34 @@ for (const kind of DATABASES) {
       assert.equal(view.body.status, 'planned');
     });
 
+    it('leaves a rider who left the summary only, not the live parts of the ride', async () => {
+      const leaver = await rider(t);
+      await call(t, 'POST', '/rides/join', leaver.token, { code: ids.code, startName: null });
+      await call(t, 'POST', `/rides/${ids.rideId}/leave`, leaver.token);
+      // status, and the code where the answer is a refusal
+      const expected: Record<string, [number, string?]> = {
+        ride: [200],
+        startRide: [409, 'invalid_status'],
+        takeBreak: [409, 'invalid_status'],
+        resume: [409, 'invalid_status'],
+        imOk: [200],
+        sos: [403, 'not_member'],
+        finish: [409, 'invalid_status'],
+        leave: [200],
+        endForAll: [403, 'admin_only'],
+        removeMember: [403, 'admin_only'],
+        track: [403, 'not_member'],
+        sendLocations: [200],
+      };
+      const seen: Record<string, [number, string?]> = {};
+      for (const op of OPERATIONS.filter((o) => o.ride)) {
+        const res = await call(t, op.method, op.path(ids), leaver.token, op.body);
+        seen[op.name] = res.status < 400 ? [res.status] : [res.status, res.body.code];
+        if (op.name === 'sendLocations') assert.deepEqual(res.body, { ok: false });
+      }
+      assert.deepEqual(seen, expected);
+    });
+
     it('refuses a member the admin operations', async () => {
       for (const op of OPERATIONS.filter((o) => o.admin)) {
         const res = await call(

@@ -16,6 +16,8 @@ export const DATABASES: DatabaseKind[] = process.env.TEST_DATABASE_URL
 export interface TestApp extends BuiltApp {
   config: Config;
   events: Recorded[];
+  /** The PostgreSQL schema the app works in. */
+  schema: string | undefined;
   close(): Promise<void>;
 }
 
@@ -29,6 +31,8 @@ export function testConfig(env: Record<string, string> = {}): Config {
     WEB_DIR: path.join(tmpdir(), 'pelavon-no-web'),
     PUBLIC_HOST: 'rides.example.test',
     AUTH_RATE_LIMIT: '100000',
+    INVITE_RATE_LIMIT: '100000',
+    RIDES_PER_HOUR: '100000',
     LOG_LEVEL: 'silent',
     ...env,
   });
@@ -36,10 +40,18 @@ export function testConfig(env: Record<string, string> = {}): Config {
 
 export async function makeApp(
   kind: DatabaseKind = 'sqlite',
-  opts: { env?: Record<string, string>; sqliteFile?: string } = {},
+  opts: {
+    env?: Record<string, string>;
+    sqliteFile?: string;
+    /** Another node on the same PostgreSQL schema: the first app owns (and drops) it. */
+    sameDatabaseAs?: TestApp;
+    clock?: () => number;
+  } = {},
 ): Promise<TestApp> {
   const config = testConfig(opts.env);
-  const schema = kind === 'postgres' ? `t_${randomBytes(6).toString('hex')}` : undefined;
+  const shared = opts.sameDatabaseAs?.schema;
+  const schema =
+    kind === 'postgres' ? (shared ?? `t_${randomBytes(6).toString('hex')}`) : undefined;
   const database = await openDatabase(
     kind === 'postgres'
       ? { url: process.env.TEST_DATABASE_URL!, schema }
@@ -59,15 +71,16 @@ export async function makeApp(
     'sessionsEnded',
   ];
   for (const name of names) bus.on(name, (payload) => events.push({ name, payload } as Recorded));
-  const built = await buildApp({ config, database, bus });
+  const built = await buildApp({ config, database, bus, clock: opts.clock });
   await built.app.ready();
   return {
     ...built,
     config,
     events,
+    schema,
     async close() {
       await built.app.close();
-      if (schema) await sql`drop schema ${sql.id(schema)} cascade`.execute(database.db);
+      if (schema && !shared) await sql`drop schema ${sql.id(schema)} cascade`.execute(database.db);
       await database.close();
     },
   };

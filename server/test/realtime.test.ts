@@ -44,7 +44,7 @@ describe('realtime channel', () => {
     io = createRealtimeServer(http.server, {
       access: {
         verifyToken: async (t) => tokens[t] ?? null,
-        isMember: async (rideId, userId) => rides[rideId]?.includes(userId) ?? false,
+        isPresent: async (rideId, userId) => rides[rideId]?.includes(userId) ?? false,
       },
     });
     const broadcast = new RideBroadcaster(io);

@@ -4,6 +4,7 @@
  *   createAccess(db: Database, bus: DomainBus): Access
  *   verifyToken(token: string): Promise<string | null>                 user id of a live bearer token
  *   isMember(rideId: string, userId: string): Promise<boolean>         in the ride's list (not removed)
+ *   isPresent(rideId: string, userId: string): Promise<boolean>        in the list and not left
  *   memberJson(rideId: string, userId: string): Promise<MemberJson | null>   as the ride answer carries it
  *   membersJson(rideId: string): Promise<MemberJson[]>
  *   rideMemberIds(rideId: string): Promise<string[]>                   everyone listed, left included
@@ -54,6 +55,7 @@ export interface WatchedMember {
 export interface Access {
   verifyToken(token: string): Promise<string | null>;
   isMember(rideId: string, userId: string): Promise<boolean>;
+  isPresent(rideId: string, userId: string): Promise<boolean>;
   memberJson(rideId: string, userId: string): Promise<MemberJson | null>;
   membersJson(rideId: string): Promise<MemberJson[]>;
   rideMemberIds(rideId: string): Promise<string[]>;
@@ -87,6 +89,18 @@ export function createAccess(db: Database, bus: DomainBus): Access {
         .where('ride_id', '=', rideId)
         .where('user_id', '=', userId)
         .where('removed_at', 'is', null)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+
+    async isPresent(rideId, userId) {
+      const row = await db
+        .selectFrom('ride_members')
+        .select('user_id')
+        .where('ride_id', '=', rideId)
+        .where('user_id', '=', userId)
+        .where('removed_at', 'is', null)
+        .where('status', '!=', 'left')
         .executeTakeFirst();
       return row !== undefined;
     },

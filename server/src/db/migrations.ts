@@ -1,4 +1,4 @@
-import { Kysely, Migrator, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 
 // One set of migrations for SQLite and PostgreSQL: only portable column types.
 const migrations: Record<string, Migration> = {
@@ -118,6 +118,31 @@ const migrations: Record<string, Migration> = {
   '003_moved_at': {
     async up(db: Kysely<unknown>) {
       await db.schema.alterTable('ride_members').addColumn('moved_at', 'text').execute();
+    },
+  },
+  // Sessions end after a long idle time and beyond a number per account; limits and push
+  // throttles live in the database so that every node sharing it counts the same attempts.
+  '004_limits': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('sessions').addColumn('last_used_at', 'text').execute();
+      await sql`update sessions set last_used_at = created_at`.execute(db);
+      await db.schema
+        .createIndex('sessions_user_used')
+        .on('sessions')
+        .columns(['user_id', 'last_used_at'])
+        .execute();
+      await db.schema
+        .createTable('rate_hits')
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('window_start', 'text', (c) => c.notNull())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('rate_hits_pk', ['key', 'window_start'])
+        .execute();
+      await db.schema
+        .createTable('push_claims')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('sent_at', 'text', (c) => c.notNull())
+        .execute();
     },
   },
 };

@@ -28,6 +28,21 @@ export interface SessionsTable {
   token_hash: string;
   user_id: string;
   created_at: string;
+  /** Refreshed at most hourly; a session idle for longer than the setting has ended. */
+  last_used_at: string | null;
+}
+
+/** Attempts counted per key in fixed windows (invite codes, logins, ride creation). */
+export interface RateHitsTable {
+  key: string;
+  window_start: string;
+  count: number;
+}
+
+/** The last push of one kind about one rider to one phone, for coalescing repeats. */
+export interface PushClaimsTable {
+  key: string;
+  sent_at: string;
 }
 
 export interface RidesTable {
@@ -108,6 +123,8 @@ export interface DB {
   rides: RidesTable;
   ride_members: RideMembersTable;
   locations: LocationsTable;
+  rate_hits: RateHitsTable;
+  push_claims: PushClaimsTable;
 }
 
 export type Database = Kysely<DB>;

@@ -6,6 +6,7 @@ export class ApiError extends Error {
     readonly statusCode: number,
     message: string,
     readonly code: string,
+    readonly extra: { retryAfterSeconds?: number } = {},
   ) {
     super(message);
     this.name = 'ApiError';
@@ -34,6 +35,8 @@ const FASTIFY_CODES: Record<string, [string, string]> = {
 export function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     if (err instanceof ApiError) {
+      if (err.extra.retryAfterSeconds !== undefined)
+        reply.header('retry-after', String(err.extra.retryAfterSeconds));
       return reply.code(err.statusCode).send({ error: err.message, code: err.code });
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;

@@ -7,7 +7,7 @@ export interface RealtimeAccess {
   /** The user the bearer token belongs to, or null. */
   verifyToken(token: string): Promise<string | null>;
   /** Whether the user is a current member of the ride (not left, not removed). */
-  isMember(rideId: string, userId: string): Promise<boolean>;
+  isPresent(rideId: string, userId: string): Promise<boolean>;
 }
 
 export interface RealtimeOptions {
@@ -71,7 +71,7 @@ export function createRealtimeServer(httpServer: HttpServer, options: RealtimeOp
     socket.on('ride:watch', (rideId: unknown, ack?: unknown) => {
       const reply: Ack = typeof ack === 'function' ? (ack as Ack) : () => {};
       if (!isRideId(rideId)) return reply({ error: 'Invalid ride id', code: 'invalid_ride_id' });
-      Promise.all([stillSignedIn(), access.isMember(rideId, userId)]).then(
+      Promise.all([stillSignedIn(), access.isPresent(rideId, userId)]).then(
         ([signedIn, member]) => {
           if (!signedIn) {
             reply({ error: 'Sign in again', code: 'unauthorized' });

@@ -1,25 +1,37 @@
 import type { FastifyInstance } from 'fastify';
 import { parse } from '../http/validate.js';
+import { always, failedWith } from '../services/limits.js';
 import type { RouteContext } from './context.js';
 import { LoginBody, RegisterBody } from './schemas.js';
 
 export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
-  const limited = {
-    config: {
-      rateLimit: {
-        max: ctx.config.authRateLimit.max,
-        timeWindow: ctx.config.authRateLimit.windowMs,
+  const { limits } = ctx;
+
+  // Every attempt from an address counts, malformed ones too.
+  app.post('/auth/register', (req, reply) =>
+    limits.register.attempt(
+      [req.ip],
+      async () => {
+        const { phone, password } = parse(RegisterBody, req.body);
+        return reply.code(201).send(await ctx.users.register(phone, password));
       },
-    },
-  };
+      always,
+    ),
+  );
 
-  app.post('/auth/register', limited, async (req, reply) => {
-    const { phone, password } = parse(RegisterBody, req.body);
-    return reply.code(201).send(await ctx.users.register(phone, password));
-  });
-
-  app.post('/auth/login', limited, async (req) => {
-    const { phone, password } = parse(LoginBody, req.body);
-    return ctx.users.login(phone, password);
-  });
+  // Failed logins also count per mobile number, so spreading guesses over addresses gains nothing.
+  app.post('/auth/login', (req) =>
+    limits.loginAddress.attempt(
+      [req.ip],
+      async () => {
+        const { phone, password } = parse(LoginBody, req.body);
+        return limits.loginPhone.attempt(
+          [phone],
+          () => ctx.users.login(phone, password),
+          failedWith('invalid_credentials'),
+        );
+      },
+      always,
+    ),
+  );
 }

@@ -1,6 +1,7 @@
 import type { Access } from '../db/access.js';
 import type { Config } from '../config.js';
 import type { Lifecycle } from '../services/lifecycle.js';
+import type { Limits } from '../services/limits.js';
 import type { Locations } from '../services/locations.js';
 import type { Rides } from '../services/rides.js';
 import type { Users } from '../services/users.js';
@@ -9,6 +10,7 @@ import type { Users } from '../services/users.js';
 export interface RouteContext {
   config: Config;
   access: Access;
+  limits: Limits;
   users: Users;
   rides: Rides;
   lifecycle: Lifecycle;

@@ -20,12 +20,18 @@ export async function rideRoutes(app: FastifyInstance, ctx: RouteContext): Promi
 
   app.get('/rides/invite/:code', async (req) => {
     const { code } = parse(InviteParams, req.params);
-    return ctx.rides.invite(code, req.userId);
+    return ctx.rides.invite(code, req.userId, req.ip);
   });
 
   app.post('/rides/join', async (req) => {
     const b = parse(JoinBody, req.body);
-    return ctx.rides.join(req.userId, b.code, b.startName ?? null, b.plannedStartAt ?? null);
+    return ctx.rides.join(
+      req.userId,
+      b.code,
+      b.startName ?? null,
+      b.plannedStartAt ?? null,
+      req.ip,
+    );
   });
 
   app.get('/rides/:id', async (req) => {

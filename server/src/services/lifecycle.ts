@@ -3,7 +3,7 @@ import type { Database, RideMembersTable } from '../db/schema.js';
 import type { DomainBus } from '../events.js';
 import { conflict, forbidden, notFound } from '../http/errors.js';
 import { iso } from '../lib/time.js';
-import { requireMember } from './membership.js';
+import { requireMember, requirePresent } from './membership.js';
 
 type Position = { lat: number | null; lng: number | null };
 
@@ -114,7 +114,7 @@ export class Lifecycle {
   }
 
   async sos(rideId: string, userId: string, pos: Position): Promise<void> {
-    const { ride, member } = await requireMember(this.db, this.access, rideId, userId);
+    const { ride, member } = await requirePresent(this.db, this.access, rideId, userId);
     if (ride.status === 'ended') throw rideEnded();
     const located = pos.lat !== null && pos.lng !== null;
     this.bus.emit('sos', {

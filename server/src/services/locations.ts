@@ -6,7 +6,7 @@ import type { DomainBus } from '../events.js';
 import { notFound } from '../http/errors.js';
 import { thin } from '../lib/geo.js';
 import { iso } from '../lib/time.js';
-import { loadRide, notMember, requireMember } from './membership.js';
+import { loadRide, notMember, requirePresent } from './membership.js';
 import { advance, type Fix, type TrackingRules, type TrailState } from './trail.js';
 
 const TRACK_MAX_POINTS = 500;
@@ -144,7 +144,7 @@ export class Locations {
 
   /** A member's trail as [lat, lng] pairs, oldest first, thinned for drawing. */
   async track(rideId: string, viewerId: string, riderId: string): Promise<Array<[number, number]>> {
-    await requireMember(this.db, this.access, rideId, viewerId);
+    await requirePresent(this.db, this.access, rideId, viewerId);
     if (!(await this.access.isMember(rideId, riderId))) {
       throw notFound('This rider is not in the ride.', 'member_not_found');
     }

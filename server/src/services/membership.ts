@@ -44,4 +44,19 @@ export async function requireMember(
   return { ride, member };
 }
 
+/**
+ * As requireMember, refusing also a rider who left: the ride's summary stays readable to them,
+ * its live parts (the channel, trails, SOS) do not.
+ */
+export async function requirePresent(
+  db: Database,
+  access: Access,
+  rideId: string,
+  userId: string,
+): Promise<{ ride: RidesTable; member: RideMembersTable }> {
+  const found = await requireMember(db, access, rideId, userId);
+  if (found.member.status === 'left') throw forbidden('You have left this ride.', 'not_member');
+  return found;
+}
+
 export const notMember = () => forbidden('You are not a member of this ride.', 'not_member');

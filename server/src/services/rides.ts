@@ -6,6 +6,7 @@ import type { DomainBus } from '../events.js';
 import { ApiError, conflict, forbidden, notFound } from '../http/errors.js';
 import { newInviteCode } from '../lib/codes.js';
 import { iso } from '../lib/time.js';
+import { failedWith, succeeded, type Limits } from './limits.js';
 import { requireMember } from './membership.js';
 
 export interface NewRide {
@@ -32,10 +33,20 @@ export class Rides {
     private readonly access: Access,
     private readonly bus: DomainBus,
     private readonly publicUrl: string,
+    private readonly limits: Limits,
+    private readonly maxMembers: number,
   ) {}
 
   async create(userId: string, fields: NewRide): Promise<RideJson> {
     await this.requireCompleteProfile(userId);
+    return this.limits.createRide.attempt(
+      [`user:${userId}`],
+      () => this.insertRide(userId, fields),
+      succeeded,
+    );
+  }
+
+  private async insertRide(userId: string, fields: NewRide): Promise<RideJson> {
     const rideId = randomUUID();
     const now = iso();
     for (let attempt = 0; ; attempt++) {
@@ -76,8 +87,8 @@ export class Rides {
     return this.get(rideId, userId);
   }
 
-  async invite(code: string, userId: string): Promise<InvitePreviewJson> {
-    const ride = await this.byCode(code);
+  async invite(code: string, userId: string, address: string): Promise<InvitePreviewJson> {
+    const ride = await this.guessed(code, userId, address);
     const members = await this.access.membersJson(ride.id);
     const listed = members.filter((m) => m.status !== 'left');
     return {
@@ -91,45 +102,75 @@ export class Rides {
     };
   }
 
-  /** Joining again is harmless; a rider who left or was removed comes back as "joined". */
+  /**
+   * Joining again is harmless; a rider who left comes back as "joined". A rider an admin removed
+   * stays out, and a full ride takes nobody more.
+   */
   async join(
     userId: string,
     code: string,
     startName: string | null,
     plannedStartAt: string | null,
+    address: string,
   ): Promise<RideJson> {
     await this.requireCompleteProfile(userId);
-    const ride = await this.byCode(code);
+    const ride = await this.guessed(code, userId, address);
     if (ride.status === 'ended') throw conflict('This ride has already ended.', 'ride_ended');
-    const existing = await this.db
-      .selectFrom('ride_members')
-      .selectAll()
-      .where('ride_id', '=', ride.id)
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
     const now = iso();
-    if (!existing) {
-      await this.db
-        .insertInto('ride_members')
-        .values(newMember(ride.id, userId, 'member', { startName, plannedStartAt }, now))
-        .onConflict((oc) => oc.columns(['ride_id', 'user_id']).doNothing())
+    const joined = await this.db.transaction().execute(async (trx) => {
+      // A no-op update locks the ride's row (PostgreSQL) or the database (SQLite) until the
+      // commit, so two joins cannot both take the last place.
+      await trx
+        .updateTable('rides')
+        .set((eb) => ({ status: eb.ref('status') }))
+        .where('id', '=', ride.id)
         .execute();
-    } else if (existing.status === 'left' || existing.removed_at !== null) {
-      const fresh = newMember(ride.id, userId, existing.role, { startName, plannedStartAt }, now);
-      const { ride_id: _r, user_id: _u, ...reset } = fresh;
-      await this.db
-        .updateTable('ride_members')
-        .set(reset)
+      const existing = await trx
+        .selectFrom('ride_members')
+        .selectAll()
         .where('ride_id', '=', ride.id)
         .where('user_id', '=', userId)
-        .execute();
-    } else {
-      return this.get(ride.id, userId);
-    }
-    const me = await this.access.memberJson(ride.id, userId);
-    if (me) {
-      this.bus.emit('memberJoined', { rideId: ride.id, userId, fullName: String(me.fullName) });
-      this.bus.emit('memberChanged', { rideId: ride.id, member: me });
+        .executeTakeFirst();
+      if (existing?.removed_at != null) {
+        throw forbidden('The ride admin removed you from this ride.', 'removed_from_ride');
+      }
+      if (existing && existing.status !== 'left') return false;
+      const { n } = await trx
+        .selectFrom('ride_members')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('ride_id', '=', ride.id)
+        .where('status', '!=', 'left')
+        .where('removed_at', 'is', null)
+        .executeTakeFirstOrThrow();
+      if (Number(n) >= this.maxMembers) {
+        throw conflict(`This ride is full: it has ${this.maxMembers} riders already.`, 'ride_full');
+      }
+      const fresh = newMember(
+        ride.id,
+        userId,
+        existing?.role ?? 'member',
+        { startName, plannedStartAt },
+        now,
+      );
+      if (!existing) {
+        await trx.insertInto('ride_members').values(fresh).execute();
+      } else {
+        const { ride_id: _r, user_id: _u, ...reset } = fresh;
+        await trx
+          .updateTable('ride_members')
+          .set(reset)
+          .where('ride_id', '=', ride.id)
+          .where('user_id', '=', userId)
+          .execute();
+      }
+      return true;
+    });
+    if (joined) {
+      const me = await this.access.memberJson(ride.id, userId);
+      if (me) {
+        this.bus.emit('memberJoined', { rideId: ride.id, userId, fullName: String(me.fullName) });
+        this.bus.emit('memberChanged', { rideId: ride.id, member: me });
+      }
     }
     return this.get(ride.id, userId);
   }
@@ -168,6 +209,15 @@ export class Rides {
     const { ride, member } = await requireMember(this.db, this.access, rideId, userId);
     const members = await this.access.membersJson(rideId);
     return toRideJson(ride, this.publicUrl, member, members.length, members);
+  }
+
+  /** A code typed or guessed: wrong ones count towards the caller's limit. */
+  private guessed(code: string, userId: string, address: string) {
+    return this.limits.invite.attempt(
+      [`user:${userId}`, `address:${address}`],
+      () => this.byCode(code),
+      failedWith('invite_not_found'),
+    );
   }
 
   private async byCode(code: string) {

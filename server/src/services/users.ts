@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { Access } from '../db/access.js';
 import type { Database, UsersTable } from '../db/schema.js';
 import type { DomainBus } from '../events.js';
 import { toUserJson, type UserJson } from '../db/records.js';
@@ -47,6 +48,7 @@ export class Users {
   constructor(
     private readonly db: Database,
     private readonly bus: DomainBus,
+    private readonly access: Access,
   ) {}
 
   async register(phone: string, password: string): Promise<SignedIn> {
@@ -147,21 +149,66 @@ export class Users {
     this.bus.emit('sessionsEnded', { userId });
   }
 
-  /** Sessions, memberships and the location trail go with the account; each ride hears of it. */
+  /**
+   * Sessions, memberships and the location trail go with the account; each ride hears of it.
+   * A ride the rider ran passes to its earliest-joined remaining rider, or ends when nobody
+   * remains, so that someone can still end it.
+   */
   async delete(userId: string): Promise<void> {
     const rides = await this.db
       .selectFrom('ride_members')
-      .select('ride_id')
+      .select(['ride_id', 'role'])
       .where('user_id', '=', userId)
       .where('removed_at', 'is', null)
       .execute();
+    const handedOver: Array<{ rideId: string; adminId: string }> = [];
+    const ended: string[] = [];
     await this.db.transaction().execute(async (trx) => {
+      for (const { ride_id: rideId } of rides.filter((r) => r.role === 'admin')) {
+        const ride = await trx
+          .selectFrom('rides')
+          .select('status')
+          .where('id', '=', rideId)
+          .executeTakeFirst();
+        if (!ride || ride.status === 'ended') continue;
+        const heir = await trx
+          .selectFrom('ride_members')
+          .select('user_id')
+          .where('ride_id', '=', rideId)
+          .where('user_id', '!=', userId)
+          .where('status', '!=', 'left')
+          .where('removed_at', 'is', null)
+          .orderBy('joined_at')
+          .orderBy('user_id')
+          .executeTakeFirst();
+        if (heir) {
+          await trx
+            .updateTable('ride_members')
+            .set({ role: 'admin' })
+            .where('ride_id', '=', rideId)
+            .where('user_id', '=', heir.user_id)
+            .execute();
+          handedOver.push({ rideId, adminId: heir.user_id });
+        } else {
+          await trx
+            .updateTable('rides')
+            .set({ status: 'ended', ended_at: iso() })
+            .where('id', '=', rideId)
+            .execute();
+          ended.push(rideId);
+        }
+      }
       await trx.deleteFrom('locations').where('user_id', '=', userId).execute();
       await trx.deleteFrom('ride_members').where('user_id', '=', userId).execute();
       await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
       await trx.deleteFrom('users').where('id', '=', userId).execute();
     });
     for (const { ride_id: rideId } of rides) this.bus.emit('memberLeft', { rideId, userId });
+    for (const { rideId, adminId } of handedOver) {
+      const member = await this.access.memberJson(rideId, adminId);
+      if (member) this.bus.emit('memberChanged', { rideId, member });
+    }
+    for (const rideId of ended) this.bus.emit('rideEnded', { rideId });
     this.bus.emit('sessionsEnded', { userId });
   }
 
