@@ -310,14 +310,20 @@ describe('the native location adapter', () => {
       intervalMs: 10_000,
       notification: { title: 'T', text: 'B', channelName: 'C' },
     };
-    const first = { onPosition: jest.fn(), onError: jest.fn() };
+    const first = { onPosition: jest.fn(), onError: jest.fn(), onDelivery: jest.fn() };
     const second = { onPosition: jest.fn(), onError: jest.fn() };
-    const stopFirst = await location.watchPositions(settings, first.onPosition, first.onError);
+    const stopFirst = await location.watchPositions(
+      settings,
+      first.onPosition,
+      first.onError,
+      first.onDelivery,
+    );
     const stopSecond = await location.watchPositions(settings, second.onPosition, second.onError);
     expect(ExpoLocation.startLocationUpdatesAsync).toHaveBeenCalledTimes(1);
     expect(ExpoLocation.startLocationUpdatesAsync.mock.calls[0][1]).toMatchObject({
       accuracy: 4,
-      distanceInterval: 25,
+      // Every 10 s even standing still; the 25 m filter is applied in JS.
+      distanceInterval: 0,
       timeInterval: 10_000,
       foregroundService: {
         notificationTitle: 'T',
@@ -338,6 +344,16 @@ describe('the native location adapter', () => {
     const expected = { lat: 1, lng: 2, timestamp: new Date(at), accuracy: 0, speed: -1 };
     expect(first.onPosition).toHaveBeenCalledWith(expected);
     expect(second.onPosition).toHaveBeenCalledWith(expected);
+
+    // 22 m and then 33 m north: only the fix 25 m or more from the last one let through is a
+    // stream position, but every fix is a delivery.
+    const north = (metres: number) => ({
+      timestamp: at,
+      coords: { latitude: 1 + metres / 111_195, longitude: 2, accuracy: 5, speed: 0 },
+    });
+    await task({ data: { locations: [north(22), north(33)] }, error: null });
+    expect(first.onPosition.mock.calls.map(([p]) => p.lat)).toEqual([1, north(33).coords.latitude]);
+    expect(first.onDelivery).toHaveBeenCalledTimes(3);
 
     await stopFirst();
     expect(started).toBe(true);

@@ -28,6 +28,8 @@ export const FLUSH_INTERVAL_MS = 15_000;
 export const HEARTBEAT_INTERVAL_MS = 60_000;
 /** A batch the service refuses (400) this often, with no point the app can tell is bad, goes. */
 export const MAX_REFUSALS = 3;
+/** Deliveries come every 10 s but not to the millisecond: one just early still counts. */
+const DUE_SLACK_MS = 1_000;
 
 export const STREAM_SETTINGS: StreamSettings = {
   accuracy: 'high',
@@ -90,8 +92,9 @@ export class TrackingService extends Listenable {
 
   private readonly _battery: Battery = platform('battery');
   private _positionSub: Unsubscribe | null = null;
-  private _flushTimer: Timer | null = null;
-  private _heartbeatTimer: Timer | null = null;
+  private _timer: Timer | null = null;
+  private _lastFlushAt = 0;
+  private _lastHeartbeatAt = 0;
   private _flushing = false;
   private _run: Promise<void> | null = null;
   private _batteryLevel: number | null = null;
@@ -127,6 +130,8 @@ export class TrackingService extends Listenable {
           });
         },
         (error) => console.warn('location stream error: ' + errorText(error)),
+        (delivered) =>
+          generation === this._generation ? this._tick(delivered) : Promise.resolve(),
       );
       if (generation !== this._generation) {
         // Stopped or restarted while the stream was opening.
@@ -140,14 +145,8 @@ export class TrackingService extends Listenable {
       // Stopped or restarted while the stream failed to open: its timers must not start.
       if (generation !== this._generation) return;
     }
-    this._flushTimer = setInterval(() => {
-      this.flush().catch((error: unknown) => console.warn('upload failed: ' + errorText(error)));
-    }, FLUSH_INTERVAL_MS);
-    this._heartbeatTimer = setInterval(() => {
-      this._heartbeat().catch((error: unknown) =>
-        console.warn('heartbeat failed: ' + errorText(error)),
-      );
-    }, HEARTBEAT_INTERVAL_MS);
+    this._lastFlushAt = this._lastHeartbeatAt = Date.now();
+    this._timer = setInterval(() => void this._tick(), FLUSH_INTERVAL_MS);
     void this._refreshBattery();
     this.notifyListeners();
   }
@@ -315,20 +314,45 @@ export class TrackingService extends Listenable {
     }
   }
 
-  async _heartbeat(): Promise<void> {
+  /**
+   * The periodic work: the upload every 15 s and the heartbeat every 60 s, each when it is due.
+   * The timer runs it while the app is in front; the platform's deliveries run it too, and they
+   * also come while the phone is locked, when no JS timer runs.
+   */
+  private async _tick(delivered?: Position): Promise<void> {
+    if (this.rideId === null) return;
+    const now = Date.now();
+    if (now - this._lastHeartbeatAt >= HEARTBEAT_INTERVAL_MS - DUE_SLACK_MS) {
+      this._lastHeartbeatAt = this._lastFlushAt = now;
+      await this._heartbeat(delivered).catch((error: unknown) =>
+        console.warn('heartbeat failed: ' + errorText(error)),
+      );
+    } else if (now - this._lastFlushAt >= FLUSH_INTERVAL_MS - DUE_SLACK_MS) {
+      this._lastFlushAt = now;
+      await this.flush().catch((error: unknown) =>
+        console.warn('upload failed: ' + errorText(error)),
+      );
+    }
+  }
+
+  /** A fresh fix (the delivered one, else one asked for), then an upload. */
+  async _heartbeat(delivered?: Position): Promise<void> {
     const generation = this._generation;
     await this._refreshBattery();
-    let fix: Position | null = null;
-    try {
-      fix = await platform('location').getCurrentPosition(HEARTBEAT_SETTINGS);
-    } catch {
-      // Time-out, permission withdrawn or location off: fall back to the last known place.
+    let fix: Position | null = delivered ?? null;
+    if (!fix) {
+      try {
+        fix = await platform('location').getCurrentPosition(HEARTBEAT_SETTINGS);
+      } catch {
+        // Time-out, permission withdrawn or location off: fall back to the last known place.
+      }
     }
     // Tracking ended while the fix was awaited: a point now would go to the next ride.
     if (generation !== this._generation) return;
     try {
-      if (fix) await this._enqueue(fix);
-      else if (this.lastPosition) await this._enqueue(this.lastPosition, true);
+      // A delivered fix that passed the distance filter is already queued as a stream point.
+      if (fix && fix !== this.lastPosition) await this._enqueue(fix);
+      else if (!fix && this.lastPosition) await this._enqueue(this.lastPosition, true);
     } catch (error) {
       console.warn('could not queue a position: ' + errorText(error));
     }
@@ -348,10 +372,8 @@ export class TrackingService extends Listenable {
   }
 
   private _clearTimers(): void {
-    if (this._flushTimer) clearInterval(this._flushTimer);
-    if (this._heartbeatTimer) clearInterval(this._heartbeatTimer);
-    this._flushTimer = null;
-    this._heartbeatTimer = null;
+    if (this._timer) clearInterval(this._timer);
+    this._timer = null;
   }
 
   private _halt(): void {

@@ -11,6 +11,7 @@ interface Watcher {
   settings: StreamSettings;
   onPosition: (p: Position) => void;
   onError: (e: unknown) => void;
+  onDelivery?: (p: Position) => Promise<void>;
 }
 
 type CurrentAnswer = { position: Position } | { error: Error };
@@ -34,8 +35,9 @@ export class FakeLocation implements LocationProvider {
     settings: StreamSettings,
     onPosition: (p: Position) => void,
     onError: (e: unknown) => void,
+    onDelivery?: (p: Position) => Promise<void>,
   ): Promise<Unsubscribe> {
-    const watcher = { settings, onPosition, onError };
+    const watcher = { settings, onPosition, onError, onDelivery };
     this.lastStreamSettings = settings;
     this.watchers.add(watcher);
     return async () => {
@@ -43,9 +45,15 @@ export class FakeLocation implements LocationProvider {
     };
   }
 
-  /** Delivers a position to every open stream. */
+  /** Delivers a position that passed the distance filter to every open stream. */
   emit(position: Position): void {
     for (const w of [...this.watchers]) w.onPosition(position);
+  }
+
+  /** A platform delivery, filtered out or not (`passed`); resolves when the work it started is done. */
+  async deliver(position: Position, passed = true): Promise<void> {
+    if (passed) this.emit(position);
+    await Promise.all([...this.watchers].map((w) => w.onDelivery?.(position)));
   }
 
   emitError(error: unknown): void {

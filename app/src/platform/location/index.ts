@@ -4,6 +4,7 @@ import * as ExpoLocation from 'expo-location';
 import * as ExpoNotifications from 'expo-notifications';
 import * as TaskManager from 'expo-task-manager';
 import { Linking, Platform } from 'react-native';
+import { distanceFilter } from './distance_filter';
 import type { LocationPermission, LocationProvider, Position } from './types';
 
 // The background task must be defined when the bundle loads, before any stream is opened, so
@@ -11,7 +12,7 @@ import type { LocationPermission, LocationProvider, Position } from './types';
 const TASK = 'pelavon-ride-location';
 
 interface Listener {
-  onPosition: (p: Position) => void;
+  deliver: (p: Position) => Promise<void>;
   onError: (e: unknown) => void;
 }
 
@@ -20,10 +21,16 @@ const listeners = new Set<Listener>();
 TaskManager.defineTask<{ locations: ExpoLocation.LocationObject[] }>(
   TASK,
   async ({ data, error }) => {
+    const work: Promise<void>[] = [];
     for (const listener of [...listeners]) {
       if (error) listener.onError(error);
-      else for (const location of data?.locations ?? []) listener.onPosition(toPosition(location));
+      else
+        for (const location of data?.locations ?? [])
+          work.push(listener.deliver(toPosition(location)));
     }
+    // The task is how JS runs while the phone is locked: it ends when this settles, so it holds
+    // on until the uploads the deliveries started are done.
+    await Promise.allSettled(work);
   },
 );
 
@@ -73,16 +80,27 @@ function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
 }
 
 export const location = {
-  async watchPositions(settings, onPosition, onError) {
-    const listener = { onPosition, onError };
+  async watchPositions(settings, onPosition, onError, onDelivery) {
+    const passes = distanceFilter(settings.distanceFilterMetres);
+    const listener: Listener = {
+      onError,
+      async deliver(position) {
+        if (passes(position)) onPosition(position);
+        await onDelivery?.(position);
+      },
+    };
     listeners.add(listener);
     try {
       if (!(await ExpoLocation.hasStartedLocationUpdatesAsync(TASK))) {
         await prepareServiceChannel(settings.notification.channelName);
         await ExpoLocation.startLocationUpdatesAsync(TASK, {
           accuracy: ExpoLocation.Accuracy.High,
-          distanceInterval: settings.distanceFilterMetres,
+          // No native distance filter: a rider standing still must still get a delivery every
+          // interval, since the deliveries drive the upload and the heartbeat in the
+          // background. The distance filter is applied above.
+          distanceInterval: 0,
           timeInterval: settings.intervalMs,
+          deferredUpdatesInterval: settings.intervalMs,
           pausesUpdatesAutomatically: false,
           activityType: ExpoLocation.ActivityType.AutomotiveNavigation,
           showsBackgroundLocationIndicator: true,

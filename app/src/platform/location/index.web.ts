@@ -1,3 +1,4 @@
+import { distanceFilter } from './distance_filter';
 import type { LocationPermission, LocationProvider, Position } from './types';
 
 // Browsers track only while the page is open, so there is no "all the time" to ask for: a
@@ -51,28 +52,17 @@ const fromState: Record<PermissionState, LocationPermission> = {
 
 const PERMISSION_DENIED = 1;
 
-/** Metres between two points (haversine); browsers have no distance filter of their own. */
-function distanceMetres(a: Position, b: Position): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.lat - a.lat) * rad;
-  const dLng = (b.lng - a.lng) * rad;
-  const h =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * 6371000 * Math.asin(Math.sqrt(h));
-}
-
 export const location = {
-  async watchPositions(settings, onPosition, onError) {
+  async watchPositions(settings, onPosition, onError, onDelivery) {
     const geo = geolocation();
     if (!geo) throw new Error('geolocation is not available in this browser');
-    let last: Position | null = null;
+    // Browsers have no distance filter of their own.
+    const passes = distanceFilter(settings.distanceFilterMetres);
     const id = geo.watchPosition(
       (p) => {
         const next = toPosition(p);
-        if (last && distanceMetres(last, next) < settings.distanceFilterMetres) return;
-        last = next;
-        onPosition(next);
+        if (passes(next)) onPosition(next);
+        void onDelivery?.(next);
       },
       (e) => onError(toError(e)),
       { enableHighAccuracy: true, maximumAge: settings.intervalMs },

@@ -28,11 +28,17 @@ export interface CurrentPositionSettings {
 }
 
 export interface LocationProvider {
-  /** Opens the position stream; errors are reported to onError and the stream stays open. */
+  /**
+   * Opens the position stream; errors are reported to onError and the stream stays open.
+   * onPosition gets the fixes that pass the distance filter. onDelivery gets every fix the
+   * platform delivers, at least one per `intervalMs` while tracking, the phone locked
+   * included (when JS timers do not run); the platform keeps running JS until it settles.
+   */
   watchPositions(
     settings: StreamSettings,
     onPosition: (p: Position) => void,
     onError: (e: unknown) => void,
+    onDelivery?: (p: Position) => Promise<void>,
   ): Promise<Unsubscribe>;
   getCurrentPosition(settings: CurrentPositionSettings): Promise<Position>;
   getLastKnownPosition(): Promise<Position | null>;

@@ -1,0 +1,22 @@
+import type { Position } from './types';
+
+/** Metres between two points (haversine). */
+export function distanceMetres(a: Position, b: Position): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.lat - a.lat) * rad;
+  const dLng = (b.lng - a.lng) * rad;
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * 6371000 * Math.asin(Math.sqrt(h));
+}
+
+/** Lets a fix through when it is at least `metres` from the last one let through. */
+export function distanceFilter(metres: number): (next: Position) => boolean {
+  let last: Position | null = null;
+  return (next) => {
+    if (last && distanceMetres(last, next) < metres) return false;
+    last = next;
+    return true;
+  };
+}
