@@ -116,9 +116,12 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** A phone-sized page context whose requests never leave loopback (map tiles included). */
-export async function newRiderContext(browser: Browser): Promise<BrowserContext> {
+export async function newRiderContext(
+  browser: Browser,
+  viewport: { width: number; height: number } = { width: 412, height: 860 },
+): Promise<BrowserContext> {
   const context = await browser.newContext({
-    viewport: { width: 412, height: 860 },
+    viewport,
     geolocation: { latitude: 18.5204, longitude: 73.8567 },
     permissions: ['geolocation'],
   });

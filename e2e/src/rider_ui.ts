@@ -1,0 +1,56 @@
+// What a rider does with the web app, step by step, for tests that drive whole journeys.
+import type { BrowserContext, Page } from 'playwright-core';
+
+export interface NewRider {
+  /** The ten digits a rider types after the "+91" prefix. */
+  digits: string;
+  password: string;
+  fullName: string;
+  fatherName: string;
+  emergencyName: string;
+  emergencyPhone: string;
+}
+
+/** A page that collects the app's uncaught errors, so a test can say there were none. */
+export async function openApp(
+  context: BrowserContext,
+  url: string,
+): Promise<Page & { errors: string[] }> {
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(url);
+  return Object.assign(page, { errors });
+}
+
+/** Registers on the login screen and fills in the profile set-up; ends on home. */
+export async function registerAndSetUp(page: Page, rider: NewRider): Promise<void> {
+  await page.getByTestId('mode-register').waitFor({ timeout: 30_000 });
+  await page.getByTestId('mode-register').click();
+  await page.getByTestId('login-phone').fill(rider.digits);
+  await page.getByTestId('login-password').fill(rider.password);
+  await page.getByTestId('login-confirm').fill(rider.password);
+  await page.getByTestId('login-submit').click();
+
+  await page.getByText('Set up your rider profile').waitFor({ timeout: 15_000 });
+  await page.getByTestId('profile-fullName').fill(rider.fullName);
+  await page.getByTestId('profile-fatherName').fill(rider.fatherName);
+  await page.getByTestId('profile-emergencyName').fill(rider.emergencyName);
+  await page.getByTestId('profile-emergencyPhone').fill(rider.emergencyPhone);
+  await page.getByTestId('profile-bloodGroup').click();
+  await page.getByTestId('profile-bloodGroup-O+').click();
+  await page.getByTestId('profile-save').click();
+  await page.getByText(`Hi ${rider.fullName.split(' ')[0]} 👋`).waitFor({ timeout: 15_000 });
+}
+
+/** Moves the rider: the browser's emulated position, which the app's location watch reports. */
+export async function moveTo(context: BrowserContext, lat: number, lng: number): Promise<void> {
+  await context.setGeolocation({ latitude: lat, longitude: lng, accuracy: 8 });
+}
+
+/** The texts of every element with this test id prefix, in page order. */
+export async function textsOf(page: Page, testIdPrefix: string): Promise<string[]> {
+  return page
+    .locator(`[data-testid^="${testIdPrefix}"]`)
+    .evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText));
+}
