@@ -4,6 +4,8 @@ module.exports = {
   resolver: 'react-native-worklets/jest/resolver',
   setupFiles: ['react-native-gesture-handler/jestSetup.js', '<rootDir>/test/setup.ts'],
   testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
+  // Every test draws the recording map: the real ones need a browser or a phone.
+  moduleNameMapper: { '^.*/platform/map$': '<rootDir>/src/platform/map/fake.tsx' },
   // A hang detector, not a speed limit. Screen tests draw the whole application (the date
   // pickers' calendar above all) in freshly started workers, one per core: about 0.5 s on an idle
   // machine, but past the default 5 s when other suites share the cores.

@@ -67,12 +67,13 @@ export const fakeMap = new FakeMap();
 
 function MapView(props: MapViewProps) {
   fakeMap.view = props;
+  const { controller } = props;
   useEffect(
     () => () => {
-      props.controller.attach(null);
-      if (fakeMap.view === props) fakeMap.view = null;
+      controller.attach(null);
+      if (fakeMap.view?.controller === controller) fakeMap.view = null;
     },
-    [props],
+    [controller],
   );
   return (
     <View testID="map" accessibilityLabel={props.attribution}>

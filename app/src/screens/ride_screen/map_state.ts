@@ -91,10 +91,15 @@ export class MapState {
     this.host.notify();
   }
 
+  /** The member as last loaded, for handlers that outlive one record. */
+  memberById(userId: string): Member | undefined {
+    return this.host.members().find((m) => m.userId === userId);
+  }
+
   /** The trail to draw, or null: a line needs two points. */
   get trail(): { points: readonly LatLng[]; color: string } | null {
     if (this.track.length < 2) return null;
-    const focused = this.host.members().find((m) => m.userId === this.focusedUserId);
+    const focused = this.focusedUserId === null ? undefined : this.memberById(this.focusedUserId);
     return { points: this.track, color: focused ? this.host.colorOf(focused) : brand.pink };
   }
 }

@@ -1,0 +1,137 @@
+/**
+ * The map in the browser: Leaflet with raster tiles. Markers are ordinary views drawn into
+ * Leaflet's marker elements through a portal, each its own React root-less subtree, so an update
+ * to one rider redraws one marker and never the tiles.
+ */
+import 'leaflet/dist/leaflet.css';
+
+import L from 'leaflet';
+import React, { memo, useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { AttributionControl, MapContainer, Polyline, TileLayer, useMap } from 'react-leaflet';
+
+import type {
+  MapCamera,
+  MapComponents,
+  MapMarkerProps,
+  MapPolylineProps,
+  MapViewProps,
+} from './types';
+import { useTileUrl } from './tile_url.web';
+
+// OpenStreetMap's raster tiles stop at 19.
+const maxZoom = 19;
+
+function Camera({ controller, onReady }: Pick<MapViewProps, 'controller' | 'onReady'>) {
+  const map = useMap();
+  const ready = useRef(onReady);
+  ready.current = onReady;
+  useEffect(() => {
+    const camera: MapCamera = {
+      viewport: () => {
+        const size = map.getSize();
+        return { width: size.x, height: size.y };
+      },
+      maxZoom,
+      moveTo: (center, zoom) => map.setView([center[0], center[1]], zoom),
+    };
+    // The sheet and the page settle their layout after the map is created.
+    const observer = new ResizeObserver(() => map.invalidateSize());
+    observer.observe(map.getContainer());
+    controller.attach(camera);
+    ready.current();
+    return () => {
+      observer.disconnect();
+      controller.attach(null);
+    };
+  }, [map, controller]);
+  return null;
+}
+
+function MapView({
+  initialCenter,
+  initialZoom,
+  tileUrl,
+  attribution,
+  controller,
+  onReady,
+  children,
+}: MapViewProps) {
+  const url = useTileUrl(tileUrl);
+  return (
+    <MapContainer
+      center={[initialCenter[0], initialCenter[1]]}
+      zoom={initialZoom}
+      maxZoom={maxZoom}
+      minZoom={0}
+      zoomSnap={0}
+      zoomDelta={1}
+      attributionControl={false}
+      // Leaflet draws its panes with z-indexes up to 1000: keep them inside the map, under the sheet.
+      style={{ width: '100%', height: '100%', zIndex: 0, isolation: 'isolate' }}
+    >
+      {url !== null && <TileLayer url={url} maxZoom={maxZoom} attribution={attribution} />}
+      <AttributionControl position="bottomright" prefix={false} />
+      <Camera controller={controller} onReady={onReady} />
+      {children}
+    </MapContainer>
+  );
+}
+
+const MapMarker = memo(function MapMarker({
+  position: [lat, lng],
+  width,
+  height,
+  onPress,
+  label,
+  children,
+}: MapMarkerProps) {
+  const map = useMap();
+  const [container] = useState(() => document.createElement('div'));
+  const marker = useRef<L.Marker | null>(null);
+  const press = useRef(onPress);
+  press.current = onPress;
+  const at = useRef<[number, number]>([lat, lng]);
+  at.current = [lat, lng];
+
+  useEffect(() => {
+    const icon = L.divIcon({
+      html: container,
+      className: 'pelavon-marker',
+      iconSize: [width, height],
+      iconAnchor: [width / 2, height],
+    });
+    const created = L.marker(at.current, { icon, keyboard: true }).addTo(map);
+    created.on('click', () => press.current());
+    marker.current = created;
+    return () => {
+      created.remove();
+      marker.current = null;
+    };
+  }, [map, container, width, height]);
+
+  useEffect(() => {
+    marker.current?.setLatLng([lat, lng]);
+  }, [lat, lng]);
+
+  useEffect(() => {
+    const element = marker.current?.getElement();
+    element?.setAttribute('role', 'button');
+    element?.setAttribute('aria-label', label);
+  }, [label, width, height]);
+
+  return createPortal(children, container);
+});
+
+function MapPolyline({ points, color, width }: MapPolylineProps) {
+  return (
+    <Polyline
+      positions={points.map(([lat, lng]) => [lat, lng] as [number, number])}
+      pathOptions={{ color, weight: width, opacity: 1 }}
+      interactive={false}
+    />
+  );
+}
+
+export { MapView, MapMarker, MapPolyline };
+export const mapComponents = { MapView, MapMarker, MapPolyline } satisfies MapComponents;

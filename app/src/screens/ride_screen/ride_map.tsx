@@ -1,0 +1,99 @@
+import React, { useCallback } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { IconButton, Tooltip } from 'react-native-paper';
+
+import type { Member } from '../../models';
+import { MapPolyline, MapView } from '../../platform/map';
+import { platform } from '../../platform/registry';
+import { brand } from '../../theme';
+import { MemberMarker } from './map_marker';
+import type { MapState } from './map_state';
+import { markerLook } from './marker_look';
+
+/** What the map reads of the ride screen's state. */
+export interface RideMapState {
+  readonly map: MapState;
+  readonly _located: Member[];
+  readonly _myId: string | null;
+  colorOf(member: Member): string;
+}
+
+const initialCenter = [19.0, 76.0] as const;
+const initialZoom = 6;
+const attribution = '© OpenStreetMap contributors';
+
+/** The map behind the ride screen's sheet, with the "Show everyone" button over its corner. */
+export function RideMap({ state }: { state: RideMapState }) {
+  const map = state.map;
+  const settings = platform('settings');
+  const onReady = useCallback(() => map.onReady(), [map]);
+  const trail = map.trail;
+  return (
+    <View style={styles.fill} testID="ride-map">
+      <MapView
+        initialCenter={initialCenter}
+        initialZoom={initialZoom}
+        tileUrl={settings.tileUrl}
+        userAgent={'Pelavon (' + settings.applicationId + ')'}
+        attribution={attribution}
+        controller={map.cameraController}
+        onReady={onReady}
+      >
+        {trail !== null && <MapPolyline points={trail.points} color={trail.color} width={5} />}
+        {state._located.map((member) => _markerFor(state, member))}
+      </MapView>
+      <View style={styles.corner} pointerEvents="box-none">
+        <Tooltip title="Show everyone">
+          <IconButton
+            icon="account-group"
+            iconColor={brand.pink}
+            containerColor="#FFFFFF"
+            mode="contained"
+            size={22}
+            style={styles.button}
+            accessibilityLabel="Show everyone"
+            testID="show-everyone"
+            onPress={() => map._showEveryone()}
+          />
+        </Tooltip>
+      </View>
+    </View>
+  );
+}
+
+/** One marker per located member; taps focus the member. */
+export function _markerFor(state: RideMapState, member: Member) {
+  return (
+    <MemberMarker
+      key={member.userId}
+      lat={member.lat ?? 0}
+      lng={member.lng ?? 0}
+      look={markerLook(member, member.userId === state._myId, state.colorOf(member))}
+      name={member.fullName}
+      onPress={focusOf(state.map, member.userId)}
+    />
+  );
+}
+
+// One stable tap handler per member and map, so a redraw of the list does not redraw a marker.
+const handlers = new WeakMap<MapState, Map<string, () => void>>();
+
+function focusOf(map: MapState, userId: string): () => void {
+  let byMember = handlers.get(map);
+  if (byMember === undefined) handlers.set(map, (byMember = new Map()));
+  let handler = byMember.get(userId);
+  if (handler === undefined) {
+    handler = () => {
+      const member = map.memberById(userId);
+      if (member !== undefined) void map._focus(member);
+    };
+    byMember.set(userId, handler);
+  }
+  return handler;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  corner: { position: 'absolute', top: 12, right: 12 },
+  button: { margin: 0, boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3)' },
+});
