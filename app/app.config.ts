@@ -62,6 +62,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       { icon: './assets/icon/icon.png', color: '#FF6B00', defaultChannel: 'ride_updates' },
     ],
     ['expo-secure-store', { configureAndroidBackup: true }],
+    '@maplibre/maplibre-react-native',
   ],
   extra: {
     serviceHost,

@@ -44,8 +44,24 @@ if (
 ) {
   problems.push(`missing intent filter for https://${host}/join/CODE`);
 }
+// The map: tiles need the network, and Gradle links MapLibre through the same command it runs.
+if (!manifest.includes('android:name="android.permission.INTERNET"')) {
+  problems.push('missing permission android.permission.INTERNET');
+}
+const linked = JSON.parse(
+  execFileSync(
+    'npx',
+    ['expo-modules-autolinking', 'react-native-config', '--platform', 'android', '--json'],
+    { cwd: appDir, encoding: 'utf8' },
+  ),
+);
+if (!linked.dependencies?.['@maplibre/maplibre-react-native']?.platforms?.android) {
+  problems.push('MapLibre is not linked into the Android build');
+}
 if (problems.length > 0) {
   console.error('Android manifest check failed:\n  ' + problems.join('\n  '));
   process.exit(1);
 }
-console.log('Android manifest check passed: permissions and invite-link intent filters present');
+console.log(
+  'Android manifest check passed: permissions, invite-link intent filters and the linked map present',
+);
