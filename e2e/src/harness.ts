@@ -7,6 +7,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
+import { startTiles, type TileServer } from './tiles';
+
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const artifacts = join(root, 'e2e', 'artifacts');
 const webDir = join(root, 'app', 'dist');
@@ -97,6 +99,27 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The service with its map tiles served by the loopback stand-in; stopping it stops both. */
+export async function startServiceWithTiles(
+  extraEnv: Record<string, string> = {},
+): Promise<Service & { tiles: TileServer }> {
+  const tiles = await startTiles();
+  try {
+    const service = await startService({ TILE_URL: tiles.url, ...extraEnv });
+    return {
+      ...service,
+      tiles,
+      stop: async () => {
+        await service.stop();
+        await tiles.stop();
+      },
+    };
+  } catch (error) {
+    await tiles.stop();
+    throw error;
+  }
 }
 
 export async function launchBrowser(): Promise<Browser> {

@@ -12,6 +12,7 @@ import { requireAuth } from './http/auth.js';
 import { installErrorHandlers } from './http/errors.js';
 import { jsonBodyParser } from './http/json.js';
 import { authRoutes } from './routes/auth.js';
+import { clientSettingsRoutes } from './routes/client_settings.js';
 import type { RouteContext } from './routes/context.js';
 import { lifecycleRoutes } from './routes/lifecycle.js';
 import { locationRoutes } from './routes/locations.js';
@@ -120,6 +121,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   await app.register(
     async (api) => {
       await authRoutes(api, ctx);
+      await clientSettingsRoutes(api, config);
       await api.register(async (signedIn) => {
         requireAuth(signedIn, access);
         for (const routes of [meRoutes, rideRoutes, lifecycleRoutes, locationRoutes])

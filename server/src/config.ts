@@ -71,7 +71,13 @@ const EnvSchema = z.object({
   SESSION_IDLE_DAYS: int(90, 1),
   SESSIONS_PER_ACCOUNT: int(20, 1),
   TRACK_MAX_AHEAD_SECONDS: int(300, 0),
-  TILE_URL: z.string().url().default('https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+  TILE_URL: z
+    .string()
+    .regex(
+      /^https?:\/\/[^/\s]+\/\S*\{z\}\S*\{x\}\S*\{y\}/,
+      'must be an http(s) URL template with {z}, {x} and {y}',
+    )
+    .default('https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
   TRACK_MAX_ACCURACY_M: z.coerce.number().positive().optional(),
   TRACK_MAX_SPEED_MPS: z.coerce.number().positive().optional(),
   TRACK_MIN_STEP_M: z.coerce.number().min(0).optional(),
