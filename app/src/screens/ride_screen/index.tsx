@@ -8,6 +8,7 @@ import { useAppTheme } from '../../theme';
 import { brandGradient, errorText, GradientAppBar } from '../../widgets/common';
 import { AlertBanners } from './alert_banners';
 import { MemberSection } from './member_list';
+import { RideMap } from './ride_map';
 import type { RideState } from './ride_state';
 import { useRideState } from './use_ride_state';
 
@@ -58,7 +59,11 @@ export function RideScreen({ rideId, shareOnOpen }: { rideId: string; shareOnOpe
 }
 
 function MapSlot({ state }: { state: RideState }) {
-  return <View style={styles.map} testID="ride-map-slot" accessibilityLabel={state.rideId} />;
+  return (
+    <View style={styles.map} testID="ride-map-slot">
+      <RideMap state={state} />
+    </View>
+  );
 }
 
 function RideSheet({ state }: { state: RideState }) {

@@ -8,15 +8,11 @@ import { platform } from '../../platform/registry';
 import { brand } from '../../theme';
 import { MemberMarker } from './map_marker';
 import type { MapState } from './map_state';
+import type { RideState } from './ride_state';
 import { markerLook } from './marker_look';
 
 /** What the map reads of the ride screen's state. */
-export interface RideMapState {
-  readonly map: MapState;
-  readonly _located: Member[];
-  readonly _myId: string | null;
-  colorOf(member: Member): string;
-}
+export type RideMapState = Pick<RideState, 'map' | '_located' | '_myId' | 'colorOf'>;
 
 const initialCenter = [19.0, 76.0] as const;
 const initialZoom = 6;
