@@ -3,35 +3,230 @@ jest.mock('@gorhom/bottom-sheet', () => ({
   ...require('@gorhom/bottom-sheet/mock'),
 }));
 
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
+import { Member } from '../../src/models';
 import { pushPage } from '../../src/navigation';
+import { Realtime } from '../../src/services/realtime';
 import {
   renderApp,
   settle,
   setUpServices,
   signedInSession,
   userJson,
+  type Fakes,
+  type FakeService,
 } from '../support/app_harness';
 import { memberJson, rideJson } from './fixture';
 
-test('a loaded ride shows its name, destination and riders', async () => {
+let service: FakeService;
+let fakes: Fakes;
+
+async function openRide(ride: { status?: number; json: unknown }) {
   const env = setUpServices();
-  env.service.on('GET /rides', { json: [] });
-  env.service.on('GET /rides/r1', {
-    json: rideJson([
-      memberJson({ role: 'admin' }),
-      memberJson({ userId: 'u2', fullName: 'Ravi K' }),
-    ]),
-  });
-  const session = await signedInSession(env.service, env.fakes, userJson());
+  service = env.service;
+  fakes = env.fakes;
+  service.on('GET /rides', { json: [] });
+  service.on('GET /rides/r1', ride);
+  const session = await signedInSession(service, fakes, userJson({ id: 'u1' }));
   await renderApp(session);
   await act(async () => {
     void pushPage('Ride', { rideId: 'r1', shareOnOpen: false });
   });
   await settle();
+}
+
+const colourOf = (testId: string) =>
+  StyleSheet.flatten(screen.getByTestId(testId).props.style).color;
+const tile = (userId: string) => within(screen.getByTestId(`member-tile-${userId}`));
+
+const ravi = memberJson({
+  userId: 'u2',
+  fullName: 'Ravi Kumar',
+  phone: '+911111111111',
+  status: 'joined',
+  lat: 18.52,
+  lng: 73.8567,
+  emergencyName: 'Meera',
+  emergencyRelation: 'Mother',
+  emergencyPhone: '+922222222222',
+  bloodGroup: 'O+',
+});
+
+test('before the first load: "Ride" and a spinner, then the error text', async () => {
+  await openRide({ status: 500, json: { error: 'Server is down' } });
+  expect(screen.getByText('Ride')).toBeTruthy();
+  expect(screen.getByTestId('ride-error').props.children).toBe('Server is down');
+});
+
+test('two-line title, riders header, own tile with "(you)" and "Admin", no invite with two', async () => {
+  await openRide({ json: rideJson([memberJson({ role: 'admin' }), ravi]) });
   expect(screen.getByText('Sunday run')).toBeTruthy();
   expect(screen.getByText('🏁 Lonavala')).toBeTruthy();
   expect(screen.getByText('RIDERS (2)')).toBeTruthy();
-  expect(screen.getByText('Asha Rao (you)')).toBeTruthy();
+  expect(tile('u1').getByText('Asha Rao (you)')).toBeTruthy();
+  expect(tile('u1').getByText('Admin')).toBeTruthy();
+  expect(tile('u1').queryByLabelText('Call')).toBeNull();
+  expect(tile('u2').queryByText('Admin')).toBeNull();
+  expect(screen.queryByText('Invite friends')).toBeNull();
+
+  await fireEvent.press(tile('u2').getByLabelText('Call'));
+  expect(fakes.urlOpener.opened).toEqual(['tel:+911111111111']);
+});
+
+test('alone in the ride: count 1 and the invite button; an empty name shows "?"', async () => {
+  await openRide({ json: rideJson([memberJson({ fullName: '' })]) });
+  expect(screen.getByText('RIDERS (1)')).toBeTruthy();
+  expect(screen.getByTestId('invite-friends')).toBeTruthy();
+  expect(tile('u1').getByText('?')).toBeTruthy();
+  expect(tile('u1').queryByText('Admin')).toBeNull();
+});
+
+test('expanding a tile: safety rows, family call, directions and, for an admin, removal', async () => {
+  await openRide({ json: rideJson([memberJson({ role: 'admin' }), ravi]) });
+  await fireEvent.press(tile('u2').getByText('Ravi Kumar'));
+  const details = within(screen.getByTestId('member-details-u2'));
+  expect(details.getByText('Blood group')).toBeTruthy();
+  expect(details.getByText('O+')).toBeTruthy();
+  expect(details.getByText('Meera (Mother) · +922222222222')).toBeTruthy();
+  expect(details.queryByText("Father's name")).toBeNull();
+
+  await fireEvent.press(details.getByLabelText('Call'));
+  await fireEvent.press(details.getByText('Navigate to this rider'));
+  expect(fakes.urlOpener.opened).toEqual([
+    'tel:+922222222222',
+    'https://maps.example.test/maps/dir/?api=1&destination=18.52,73.8567',
+  ]);
+
+  service.on('DELETE /rides/r1/members/u2', { json: { ok: true } });
+  service.on('GET /rides/r1', { json: rideJson([memberJson({ role: 'admin' })]) });
+  await fireEvent.press(details.getByText('Remove from ride'));
+  await settle();
+  expect(service.sent('DELETE /rides/r1/members/u2')).toHaveLength(1);
+  expect(screen.getByText('RIDERS (1)')).toBeTruthy();
+});
+
+test.each([
+  ['riding', 'riding', false],
+  ['on a break', 'break', false],
+  ['finished', 'finished', true],
+  ['left', 'left', true],
+])('an admin may remove a member who is %s: %s', async (_name, status, shown) => {
+  await openRide({
+    json: rideJson([memberJson({ role: 'admin' }), { ...ravi, status, lat: null, lng: null }]),
+  });
+  await fireEvent.press(tile('u2').getByText('Ravi Kumar'));
+  expect(tile('u2').queryByText('Remove from ride') !== null).toBe(shown);
+  expect(tile('u2').queryByText('Navigate to this rider')).toBeNull();
+  await fireEvent.press(tile('u1').getByText('Asha Rao (you)'));
+  expect(tile('u1').queryByText('Remove from ride')).toBeNull();
+});
+
+test('a member who is not an admin sees no removal', async () => {
+  await openRide({ json: rideJson([memberJson(), { ...ravi, role: 'admin' }]) });
+  await fireEvent.press(tile('u2').getByText('Ravi Kumar'));
+  expect(tile('u2').queryByText('Remove from ride')).toBeNull();
+  expect(tile('u2').queryByText('Admin')).toBeNull();
+});
+
+test('alerting riders: first, red subtitle; banners red or purple with their pills', async () => {
+  await openRide({
+    json: rideJson([
+      memberJson({ status: 'riding', alertState: 'escalated' }),
+      memberJson({ userId: 'u2', fullName: 'Ravi Kumar', status: 'riding' }),
+      memberJson({
+        userId: 'u3',
+        fullName: 'Zoya Ali',
+        phone: '+933',
+        status: 'riding',
+        alertState: 'offline_escalated',
+        emergencyPhone: '+944',
+      }),
+      memberJson({
+        userId: 'u4',
+        fullName: 'Kabir',
+        status: 'break',
+        alertState: 'offline_notified',
+      }),
+    ]),
+  });
+  const order = screen
+    .getAllByTestId(/^member-tile-u\d$/)
+    .map((t) => t.props.testID.replace('member-tile-', ''));
+  expect(order).toEqual(['u1', 'u3', 'u2', 'u4']);
+  expect(colourOf('member-subtitle-u3')).toBe('#FF1744');
+  expect(screen.getByTestId('member-subtitle-u3').props.children).toMatch(
+    /^📵 No signal · last seen /,
+  );
+
+  // No banner for the rider's own alert.
+  expect(screen.queryByTestId('alert-banner-u1')).toBeNull();
+  const red = screen.getByTestId('alert-banner-u3');
+  const purple = screen.getByTestId('alert-banner-u4');
+  expect(StyleSheet.flatten(red.props.style).backgroundColor).toBe('#FF1744');
+  expect(StyleSheet.flatten(purple.props.style).backgroundColor).toBe('#7C4DFF');
+  expect(within(red).getByText('⚠️ Zoya Ali is not responding')).toBeTruthy();
+  expect(within(purple).getByText('📵 Kabir: no signal')).toBeTruthy();
+  expect(within(purple).queryByText('Call family')).toBeNull();
+
+  await fireEvent.press(within(red).getByText('Call Zoya'));
+  await fireEvent.press(within(red).getByText('Call family'));
+  expect(fakes.urlOpener.opened).toEqual(['tel:+933', 'tel:+944']);
+  expect(within(red).getByText('Map')).toBeTruthy();
+});
+
+test('a member update redraws the tile without a reload', async () => {
+  await openRide({ json: rideJson([memberJson(), ravi]) });
+  await act(async () => {
+    Realtime.instance.memberUpdates.add([
+      'r1',
+      Member.fromJson({
+        ...ravi,
+        status: 'finished',
+        distanceKm: 42,
+      }),
+    ]);
+  });
+  await settle();
+  expect(screen.getByTestId('member-subtitle-u2').props.children).toBe('Reached 🎉 · 42.0 km');
+  expect(service.sent('GET /rides/r1')).toHaveLength(1);
+});
+
+describe('alert dialogs', () => {
+  const alert = {
+    ride_id: 'r1',
+    user_id: 'u2',
+    full_name: 'Ravi Kumar',
+    type: 'sos',
+    phone: '+911111111111',
+  };
+
+  test('red, titled, with the call that leaves it open; two alerts stack; "Show on map" closes one', async () => {
+    await openRide({ json: rideJson([memberJson(), ravi]) });
+    await act(async () => {
+      Realtime.instance.alerts.add(alert);
+      Realtime.instance.alerts.add({ ...alert, type: 'offline', phone: undefined });
+    });
+    await settle();
+    // The dialog underneath is hidden behind the one on top, as it is for the rider.
+    const all = { includeHiddenElements: true };
+    const dialogs = screen.getAllByTestId('alert-dialog-surface', all);
+    expect(dialogs).toHaveLength(2);
+    expect(StyleSheet.flatten(dialogs[0].props.style).backgroundColor).toBe('#FF1744');
+    expect(within(dialogs[0]).getByText('SOS from Ravi Kumar', all)).toBeTruthy();
+    expect(
+      within(dialogs[0]).getByText('Ravi Kumar pressed SOS. Call them now.', all),
+    ).toBeTruthy();
+    expect(within(dialogs[1]).getByText('Ravi Kumar needs help?', all)).toBeTruthy();
+    expect(within(dialogs[1]).queryByText('Call Ravi', all)).toBeNull();
+
+    await fireEvent.press(within(dialogs[0]).getByText('Call Ravi', all));
+    expect(fakes.urlOpener.opened).toEqual(['tel:+911111111111']);
+    expect(screen.getAllByTestId('alert-dialog-surface', all)).toHaveLength(2);
+
+    await fireEvent.press(within(dialogs[1]).getByText('Show on map', all));
+    await settle();
+    expect(screen.getAllByTestId('alert-dialog-surface', all)).toHaveLength(1);
+  });
 });
