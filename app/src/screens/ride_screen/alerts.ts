@@ -1,5 +1,6 @@
-import type { Member } from '../../models';
-import type { JsonObject } from '../../services/realtime';
+import type { AlertPayload } from '@pelavon/contract';
+
+import type { Member, Wire } from '../../models';
 
 /** A call offered by an alert: the button's text and the number it dials. */
 export interface AlertCall {
@@ -33,7 +34,7 @@ function filled(text: string | null): string | null {
 }
 
 /** Payload values are read only when they are texts: anything else counts as absent. */
-function textAt(payload: JsonObject, key: string): string | null {
+function textAt(payload: Wire<AlertPayload>, key: keyof AlertPayload): string | null {
   const value = payload[key];
   return typeof value === 'string' ? value : null;
 }
@@ -43,7 +44,7 @@ function textAt(payload: JsonObject, key: string): string | null {
  * rider's own alert, or a payload without the ids.
  */
 export function alertAbout(
-  payload: JsonObject,
+  payload: Wire<AlertPayload>,
   rideId: string,
   myId: string | null,
 ): AlertInfo | null {

@@ -1,9 +1,11 @@
 import { Api } from '../../api';
-import type { Member, Ride } from '../../models';
+import type { AlertPayload } from '@pelavon/contract';
+
+import type { Member, Ride, Wire } from '../../models';
 import { platform } from '../../platform/registry';
 import type { Subscription } from '../../services/broadcast';
 import { Listenable } from '../../services/listenable';
-import { Realtime, type JsonObject } from '../../services/realtime';
+import { Realtime } from '../../services/realtime';
 import type { Session } from '../../services/session';
 import type { TrackingService } from '../../services/tracking_service';
 import { runBusyAction } from '../../state/busy_action';
@@ -223,7 +225,7 @@ export class RideState extends Listenable {
   }
 
   /** Opens the alert dialog of another rider's alert in this ride; does not wait for it. */
-  _onAlert(payload: JsonObject): void {
+  _onAlert(payload: Wire<AlertPayload>): void {
     if (!this.isShown()) return;
     const alert = alertAbout(payload, this.rideId, this._myId);
     if (alert === null) return;
