@@ -41,7 +41,23 @@ jest.mock('expo-notifications', () => mockExpo);
 jest.mock('expo-task-manager', () => ({
   defineTask: (_name: string, task: typeof mockBackgroundTask) => (mockBackgroundTask = task),
 }));
-jest.mock('react-native', () => ({ Platform: { OS: 'android' } }));
+jest.mock('react-native', () => ({
+  Platform: { OS: 'android' },
+  TurboModuleRegistry: { get: () => null },
+}));
+const mockConstants = {
+  executionEnvironment: 'bare',
+  expoConfig: { android: {} as { googleServicesFile?: string } },
+};
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: mockConstants,
+  ExecutionEnvironment: { StoreClient: 'storeClient' },
+}));
+// What expo-modules-core's requireNativeModule finds first.
+const mockTokenManager = { getDevicePushTokenAsync: jest.fn() };
+const expoGlobal = ((globalThis as { expo?: { modules?: Record<string, unknown> } }).expo ??= {});
+(expoGlobal.modules ??= {}).ExpoPushTokenManager = mockTokenManager;
 
 // Loaded after the mocks are in place.
 const { push } = require('../src/platform/push') as typeof import('../src/platform/push');
@@ -133,11 +149,20 @@ describe('native local notifications', () => {
 });
 
 describe('native push', () => {
-  it('fails set-up when the platform gives no token', async () => {
-    mockExpo.getDevicePushTokenAsync.mockRejectedValueOnce(
-      new Error('FCM is not set up in this build'),
-    );
-    await expect(push.initialize()).rejects.toThrow('FCM is not set up in this build');
+  it('is set up from the build alone, without waiting for a token', async () => {
+    mockConstants.expoConfig.android.googleServicesFile = './google-services.json';
+    await expect(push.initialize()).resolves.toBeUndefined();
+    delete mockConstants.expoConfig.android.googleServicesFile;
+    await expect(push.initialize()).rejects.toThrow('no google-services.json in this build');
+    expect(mockTokenManager.getDevicePushTokenAsync).not.toHaveBeenCalled();
+  });
+
+  it('asks the platform for a token again after a failed request', async () => {
+    mockTokenManager.getDevicePushTokenAsync
+      .mockRejectedValueOnce(new Error('SERVICE_NOT_AVAILABLE'))
+      .mockResolvedValueOnce('fcm-1');
+    await expect(push.getToken()).rejects.toThrow('SERVICE_NOT_AVAILABLE');
+    await expect(push.getToken()).resolves.toBe('fcm-1');
   });
 
   it('passes remote foreground messages on and ignores our own local notifications', () => {

@@ -246,11 +246,22 @@ describe('registerToken', () => {
       () => setFcmToken.mockRejectedValueOnce(new Error('Server error')),
       'Server error',
     ],
-  ])('logs and subscribes to nothing when %s', async (_name, arrange, text) => {
+  ])('logs when %s, and the next registration asks again', async (_name, arrange, text) => {
     arrange();
     await Notifications.instance.registerToken();
     expect(warn).toHaveBeenCalledWith('FCM token registration failed: ' + text);
-    expect(push.tokenListenerCount).toBe(0);
+
+    push.tokenError = null;
+    await Notifications.instance.registerToken();
+    expect(setFcmToken).toHaveBeenLastCalledWith('fake-push-token');
+  });
+
+  it('sends a token the platform only gets after a failed request (an offline start)', async () => {
+    push.tokenError = new Error('SERVICE_NOT_AVAILABLE');
+    await Notifications.instance.registerToken();
+    push.refreshToken('online-now');
+    await flush();
+    expect(setFcmToken.mock.calls).toEqual([['online-now']]);
   });
 });
 

@@ -86,19 +86,20 @@ export class Notifications {
     if (initial) this._handleData(initial.data);
   }
 
+  /** Asks for the token anew on every call: one that could not be had last time may come now. */
   async registerToken(): Promise<void> {
     if (!this._pushReady) return;
     const push = this._push;
+    // Subscribed first and once for the whole run: a token the platform only gets later (an
+    // offline start) still reaches the service, and each sign-in must not add another sender.
+    this._tokenRefresh ??= push.onTokenRefresh((fresh) => {
+      // Signed out: nobody to register for, and an unauthenticated request would only be refused.
+      if (!Api.instance.token) return;
+      Api.instance.setFcmToken(fresh).catch(() => undefined);
+    });
     try {
       const token = await push.getToken();
       if (token) await Api.instance.setFcmToken(token);
-      // One refresh subscription for the whole run: each sign-in must not add another sender.
-      this._tokenRefresh?.();
-      this._tokenRefresh = push.onTokenRefresh((fresh) => {
-        // Signed out: nobody to register for, and an unauthenticated request would only be refused.
-        if (!Api.instance.token) return;
-        Api.instance.setFcmToken(fresh).catch(() => undefined);
-      });
     } catch (error) {
       console.warn('FCM token registration failed: ' + errorText(error));
     }

@@ -1,10 +1,13 @@
+import Constants, { ExecutionEnvironment } from 'expo-constants';
+import { requireNativeModule } from 'expo-modules-core';
 import * as N from 'expo-notifications';
 import * as TaskManager from 'expo-task-manager';
+import { Platform } from 'react-native';
 
 import type { PushAuthorization, PushMessage, PushMessaging, Unsubscribe } from './types';
 
 const BACKGROUND_TASK = 'pelavon-background-push';
-const TOKEN_TIMEOUT_MS = 10_000;
+const TOKEN_TIMEOUT_MS = 20_000;
 
 let backgroundHandler: ((m: PushMessage) => Promise<void>) | null = null;
 // Taps already handed over, so the launching tap is not also delivered as an opening one.
@@ -19,17 +22,23 @@ TaskManager.defineTask<N.NotificationTaskPayload>(BACKGROUND_TASK, async ({ data
 /** Push messaging over expo-notifications: the device token is the FCM token on Android. */
 export const push = {
   async initialize(): Promise<void> {
-    // A build without FCM credentials (or Expo Go) cannot produce a token: that is a failed set-up.
-    await withTimeout(
-      N.getDevicePushTokenAsync(),
-      TOKEN_TIMEOUT_MS,
-      'push token request timed out',
-    );
+    // Decided from the build alone: start-up waits for this, and asking for a token needs the
+    // network. A build without FCM credentials (or Expo Go) can never produce one.
+    if (Constants.executionEnvironment === ExecutionEnvironment.StoreClient)
+      throw new Error('push needs a development build');
+    if (Platform.OS === 'android' && !Constants.expoConfig?.android?.googleServicesFile)
+      throw new Error('no google-services.json in this build');
   },
 
   async getToken(): Promise<string | null> {
-    const token = await N.getDevicePushTokenAsync();
-    return typeof token.data === 'string' && token.data !== '' ? token.data : null;
+    // Straight to the native module: expo-notifications' getDevicePushTokenAsync keeps a
+    // rejected request (an offline start) and answers every later call with the same failure.
+    const token = await withTimeout(
+      tokenManager().getDevicePushTokenAsync(),
+      TOKEN_TIMEOUT_MS,
+      'push token request timed out',
+    );
+    return typeof token === 'string' && token !== '' ? token : null;
   },
 
   onTokenRefresh(listener: (token: string) => void): Unsubscribe {
@@ -74,6 +83,10 @@ export const push = {
     return String(answer.status) === 'undetermined' ? 'notDetermined' : 'denied';
   },
 } satisfies PushMessaging;
+
+function tokenManager(): { getDevicePushTokenAsync(): Promise<unknown> } {
+  return requireNativeModule('ExpoPushTokenManager');
+}
 
 function takeResponse(response: N.NotificationResponse): PushMessage | null {
   const message = toPushMessage(response.notification);
