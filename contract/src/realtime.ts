@@ -55,10 +55,15 @@ export interface ServerToClientEvents {
   'alert:cleared': (payload: AlertClearedPayload) => void;
 }
 
+/** The answer to a watch or unwatch, for a client that asks for one. */
+export type WatchAnswer =
+  | { ok: true }
+  | { error: string; code: 'invalid_ride_id' | 'unauthorized' | 'not_member' | 'unavailable' };
+
 /** What the app sends: the ride id to watch or stop watching. */
 export interface ClientToServerEvents {
-  'ride:watch': (rideId: string) => void;
-  'ride:unwatch': (rideId: string) => void;
+  'ride:watch': (rideId: string, ack?: (answer: WatchAnswer) => void) => void;
+  'ride:unwatch': (rideId: string, ack?: (answer: WatchAnswer) => void) => void;
 }
 
 export type ServerEventName = keyof ServerToClientEvents;

@@ -1,7 +1,5 @@
+import type { MemberJson } from '@pelavon/contract';
 import { EventEmitter } from 'node:events';
-
-/** A member record exactly as the REST answers carry it (the app's `Member` shape). */
-export type MemberJson = Record<string, unknown> & { userId: string };
 
 /**
  * Domain events raised by the REST routes and the safety watchdog after their change is

@@ -3,19 +3,19 @@ import { after, before, describe, it } from 'node:test';
 import type { Server } from 'socket.io';
 import fc from 'fast-check';
 import type { Socket } from 'socket.io-client';
-import { DomainBus, type MemberJson } from '../src/events.js';
+import { DomainBus } from '../src/events.js';
 import { PushNotifier } from '../src/push/notifier.js';
 import { RecordingPushSender } from '../src/push/recording.js';
 import { RideBroadcaster } from '../src/realtime/broadcast.js';
 import { bridgeDomainEvents } from '../src/realtime/bridge.js';
 import { createRealtimeServer, dropEndedSessions } from '../src/realtime/server.js';
 import { SafetyAlerts } from '../src/safety/alerts.js';
+import { memberJson } from './member-fixture.js';
 import { client, connected, listen, next, recorder, settle } from './realtime-fixture.js';
 
 const tokens: Record<string, string> = { 'tok-asha': 'asha', 'tok-ben': 'ben', 'tok-cy': 'cy' };
 const rides: Record<string, string[]> = { r1: ['asha', 'ben'], r2: ['cy'] };
-const asha: MemberJson = {
-  userId: 'asha',
+const asha = memberJson('asha', {
   fullName: 'Asha Rao',
   phone: '+911111111111',
   emergencyPhone: '+912222222222',
@@ -23,7 +23,7 @@ const asha: MemberJson = {
   emergencyName: 'Ravi',
   status: 'riding',
   alertState: 'none',
-};
+});
 
 describe('realtime channel', () => {
   const bus = new DomainBus();

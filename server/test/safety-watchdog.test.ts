@@ -4,6 +4,7 @@ import { DomainBus } from '../src/events.js';
 import type { SafetyAlerts } from '../src/safety/alerts.js';
 import { DEFAULT_THRESHOLDS, type MemberTimes } from '../src/safety/decide.js';
 import { Watchdog, type WatchdogStore } from '../src/safety/watchdog.js';
+import { memberJson } from './member-fixture.js';
 
 const NOW = new Date('2026-05-01T12:00:00.000Z');
 const stopped = (userId: string): MemberTimes => ({
@@ -32,7 +33,7 @@ function harness(store: Partial<WatchdogStore>, isLeader = () => true) {
       return [stopped('u1'), stopped('u2'), stopped('u3')];
     },
     setAlertState: async () => true,
-    memberJson: async (_r, userId) => ({ userId }),
+    memberJson: async (_r, userId) => memberJson(userId),
     expireBreaks: async () => [],
     ...store,
   };

@@ -16,20 +16,12 @@
  *       breaks whose time ran out go back to "riding" (see README); emits memberChanged for each.
  *   pushTokenOf(userId: string): Promise<string | null>
  */
-import type { DomainBus, MemberJson } from '../events.js';
+import type { AlertState, MemberJson } from '@pelavon/contract';
+import type { DomainBus } from '../events.js';
 import { hashToken } from '../lib/secrets.js';
 import { iso } from '../lib/time.js';
 import { selectMembers, toMemberJson } from './records.js';
 import type { Database } from './schema.js';
-
-export const ALERT_STATES = [
-  'none',
-  'checking',
-  'escalated',
-  'offline_notified',
-  'offline_escalated',
-] as const;
-export type AlertState = (typeof ALERT_STATES)[number];
 
 export interface WatchedMember {
   rideId: string;

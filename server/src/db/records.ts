@@ -1,22 +1,5 @@
-import type { MemberJson } from '../events.js';
+import type { MemberJson, MemberStatus, RideJson, Role, UserJson } from '@pelavon/contract';
 import type { Database, RideMembersTable, RidesTable, UsersTable } from './schema.js';
-
-/** The user object the app decodes as its signed-in user. */
-export interface UserJson {
-  id: string;
-  phone: string;
-  email: string | null;
-  fullName: string | null;
-  fatherName: string | null;
-  emergencyName: string | null;
-  emergencyRelation: string | null;
-  emergencyPhone: string | null;
-  bloodGroup: string | null;
-  medicalConditions: string | null;
-  bikeModel: string | null;
-  bikeNumber: string | null;
-  profileComplete: boolean;
-}
 
 type ProfileColumns = Pick<
   UsersTable,
@@ -101,25 +84,10 @@ export function toMemberJson(m: MemberRow): MemberJson {
   };
 }
 
-export interface RideJson {
-  id: string;
-  code: string;
-  inviteUrl: string;
-  name: string;
-  destinationName: string;
-  rideDate: string | null;
-  createdBy: string;
-  status: string;
-  myStatus: string | null;
-  myRole: string | null;
-  memberCount: number;
-  members: MemberJson[];
-}
-
 export function toRideJson(
   r: RidesTable,
   publicUrl: string,
-  me: { status: string; role: string } | null,
+  me: { status: MemberStatus; role: Role } | null,
   memberCount: number,
   members: MemberJson[],
 ): RideJson {

@@ -1,3 +1,4 @@
+import type { AlertState, MemberStatus, RideStatus, Role } from '@pelavon/contract';
 import type { Kysely } from 'kysely';
 
 // Every date-time is stored as an ISO-8601 UTC text with milliseconds (Date#toISOString),
@@ -52,8 +53,7 @@ export interface RidesTable {
   destination_name: string;
   ride_date: string | null;
   created_by: string;
-  /** "planned", "active" or "ended". */
-  status: string;
+  status: RideStatus;
   created_at: string;
   started_at: string | null;
   ended_at: string | null;
@@ -62,10 +62,8 @@ export interface RidesTable {
 export interface RideMembersTable {
   ride_id: string;
   user_id: string;
-  /** "admin" or "member". */
-  role: string;
-  /** "joined", "riding", "break", "finished" or "left". */
-  status: string;
+  role: Role;
+  status: MemberStatus;
   start_name: string | null;
   planned_start_at: string | null;
   joined_at: string;
@@ -79,8 +77,7 @@ export interface RideMembersTable {
   speed: number | null;
   battery: number | null;
   distance_km: number;
-  /** "none", "checking", "escalated", "offline_notified" or "offline_escalated". */
-  alert_state: string;
+  alert_state: AlertState;
   alert_since: string | null;
   /** Recorded time of the newest point applied to this row (not capped): older points are history only. */
   last_fix_at: string | null;

@@ -1,3 +1,4 @@
+import type { ErrorCode, ErrorJson } from '@pelavon/contract';
 import type { FastifyError, FastifyInstance } from 'fastify';
 
 /** A refusal the rider may read: becomes {"error", "code"} with its status. */
@@ -5,7 +6,7 @@ export class ApiError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
-    readonly code: string,
+    readonly code: ErrorCode,
     readonly extra: { retryAfterSeconds?: number } = {},
   ) {
     super(message);
@@ -13,19 +14,21 @@ export class ApiError extends Error {
   }
 }
 
-export const badRequest = (message: string, code = 'invalid_input') =>
+export const badRequest = (message: string, code: ErrorCode = 'invalid_input') =>
   new ApiError(400, message, code);
 export const unauthorized = () => new ApiError(401, 'Please sign in again.', 'unauthorized');
-export const forbidden = (message = 'You are not allowed to do that.', code = 'forbidden') =>
-  new ApiError(403, message, code);
-export const notFound = (message = 'Not found.', code = 'not_found') =>
+export const forbidden = (
+  message = 'You are not allowed to do that.',
+  code: ErrorCode = 'forbidden',
+) => new ApiError(403, message, code);
+export const notFound = (message = 'Not found.', code: ErrorCode = 'not_found') =>
   new ApiError(404, message, code);
-export const conflict = (message: string, code: string) => new ApiError(409, message, code);
+export const conflict = (message: string, code: ErrorCode) => new ApiError(409, message, code);
 
 const GENERIC = 'Something went wrong on our side. Please try again.';
 
 // fastify's own refusals, reworded for the rider and given a stable code.
-const FASTIFY_CODES: Record<string, [string, string]> = {
+const FASTIFY_CODES: Record<string, [string, ErrorCode]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: ['The request is too large.', 'payload_too_large'],
   FST_ERR_CTP_INVALID_MEDIA_TYPE: ['Send the request body as JSON.', 'unsupported_media_type'],
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: ['The request body is malformed.', 'invalid_json'],
@@ -37,7 +40,9 @@ export function installErrorHandlers(app: FastifyInstance): void {
     if (err instanceof ApiError) {
       if (err.extra.retryAfterSeconds !== undefined)
         reply.header('retry-after', String(err.extra.retryAfterSeconds));
-      return reply.code(err.statusCode).send({ error: err.message, code: err.code });
+      return reply
+        .code(err.statusCode)
+        .send({ error: err.message, code: err.code } satisfies ErrorJson);
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status >= 400 && status < 500) {
@@ -46,18 +51,18 @@ export function installErrorHandlers(app: FastifyInstance): void {
         return reply.code(429).send({
           error: 'Too many attempts. Please wait a minute and try again.',
           code: 'rate_limited',
-        });
+        } satisfies ErrorJson);
       }
       return reply.code(status).send({
         error: known?.[0] ?? 'The request is malformed.',
         code: known?.[1] ?? 'bad_request',
-      });
+      } satisfies ErrorJson);
     }
     req.log.error({ err }, 'request failed');
-    return reply.code(500).send({ error: GENERIC, code: 'internal' });
+    return reply.code(500).send({ error: GENERIC, code: 'internal' } satisfies ErrorJson);
   });
 
   app.setNotFoundHandler((req, reply) => {
-    reply.code(404).send({ error: 'Not found.', code: 'not_found' });
+    reply.code(404).send({ error: 'Not found.', code: 'not_found' } satisfies ErrorJson);
   });
 }

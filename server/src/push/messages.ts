@@ -1,7 +1,5 @@
+import type { AlertType } from '@pelavon/contract';
 import type { PushMessage } from './types.js';
-
-/** What the watchdog and SOS report about a member; "type" as the app's alert dialog reads it. */
-export type AlertType = 'sos' | 'not_responding' | 'offline';
 
 export interface RideSubject {
   rideId: string;

@@ -1,30 +1,39 @@
-import type { Server } from 'socket.io';
-import type { MemberJson } from '../events.js';
-import type { AlertType } from '../push/messages.js';
+import type { AlertPayload, AlertType, MemberJson } from '@pelavon/contract';
+import type { RealtimeIo } from './server.js';
 
 export const rideRoom = (rideId: string): string => `ride:${rideId}`;
 export const userRoom = (userId: string): string => `user:${userId}`;
 
+/** Who an alert is about: the member record, or only the id when the record is gone. */
+export type AlertSubject = Pick<MemberJson, 'userId'> &
+  Partial<
+    Pick<
+      MemberJson,
+      'fullName' | 'phone' | 'emergencyPhone' | 'emergencyRelation' | 'emergencyName'
+    >
+  >;
+
+/** Where an SOS was sent from. */
+export type AlertExtra = Pick<AlertPayload, 'lat' | 'lng'>;
+
 /** The "alert" payload; snake_case keys because that is what the app's alert dialog reads. */
 export function alertPayload(
   rideId: string,
-  member: MemberJson,
+  member: AlertSubject,
   type: AlertType,
-  extra: Record<string, unknown> = {},
-) {
-  const payload: Record<string, unknown> = { ride_id: rideId, user_id: member.userId, type };
-  const text = (key: string) =>
-    typeof member[key] === 'string' && member[key] !== '' ? (member[key] as string) : undefined;
+  extra: AlertExtra = {},
+): AlertPayload {
+  const payload: AlertPayload = { ride_id: rideId, user_id: member.userId, type };
   // Absent rather than empty: the app shows a call button for every key that is present.
-  const optional: Record<string, string | undefined> = {
-    full_name: text('fullName'),
-    phone: text('phone'),
-    emergency_phone: text('emergencyPhone'),
-    emergency_relation: text('emergencyRelation'),
-    emergency_name: text('emergencyName'),
-  };
-  for (const [key, value] of Object.entries(optional))
-    if (value !== undefined) payload[key] = value;
+  const contacts = {
+    full_name: member.fullName,
+    phone: member.phone,
+    emergency_phone: member.emergencyPhone,
+    emergency_relation: member.emergencyRelation,
+    emergency_name: member.emergencyName,
+  } as const;
+  for (const [key, value] of Object.entries(contacts) as [keyof typeof contacts, unknown][])
+    if (typeof value === 'string' && value !== '') payload[key] = value;
   return { ...payload, ...extra };
 }
 
@@ -33,7 +42,7 @@ export function alertPayload(
  * Socket.IO adapter, so with several nodes every node's sockets receive it.
  */
 export class RideBroadcaster {
-  constructor(private readonly _io: Server) {}
+  constructor(private readonly _io: RealtimeIo) {}
 
   memberUpdate(rideId: string, member: MemberJson): void {
     this._io.to(rideRoom(rideId)).emit('member:update', { ...member, rideId, ride_id: rideId });
@@ -49,12 +58,7 @@ export class RideBroadcaster {
     this._io.to(rideRoom(rideId)).emit('ride:ended', { rideId });
   }
 
-  alert(
-    rideId: string,
-    member: MemberJson,
-    type: AlertType,
-    extra: Record<string, unknown> = {},
-  ): void {
+  alert(rideId: string, member: AlertSubject, type: AlertType, extra: AlertExtra = {}): void {
     this._io.to(rideRoom(rideId)).emit('alert', alertPayload(rideId, member, type, extra));
   }
 

@@ -1,5 +1,4 @@
 import type { Server as HttpServer } from 'node:http';
-import type { Server } from 'socket.io';
 import type { Access } from '../db/access.js';
 import type { Database } from '../db/schema.js';
 import type { DomainBus } from '../events.js';
@@ -14,7 +13,7 @@ import { Watchdog } from '../safety/watchdog.js';
 import { postgresRooms, type SharedRooms } from './adapter.js';
 import { RideBroadcaster } from './broadcast.js';
 import { bridgeDomainEvents } from './bridge.js';
-import { createRealtimeServer, dropEndedSessions } from './server.js';
+import { createRealtimeServer, dropEndedSessions, type RealtimeIo } from './server.js';
 import type { LiveSettings } from './settings.js';
 
 export interface LiveDeps {
@@ -33,7 +32,7 @@ export interface LiveDeps {
 }
 
 export interface Live {
-  io: Server;
+  io: RealtimeIo;
   watchdog: Watchdog;
   push: PushSender;
   leadership: Leadership;

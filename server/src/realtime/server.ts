@@ -1,4 +1,5 @@
 import type { Server as HttpServer } from 'node:http';
+import type { ClientToServerEvents, ServerToClientEvents, WatchAnswer } from '@pelavon/contract';
 import { Server, type ServerOptions } from 'socket.io';
 import { isStorableText } from '../lib/text.js';
 import { rideRoom, userRoom } from './broadcast.js';
@@ -28,13 +29,22 @@ function isRideId(value: unknown): value is string {
   );
 }
 
-type Ack = (answer: { ok: true } | { error: string; code: string }) => void;
+type Ack = (answer: WatchAnswer) => void;
+
+/** Set by the handshake check: whose socket it is and the bearer token it was opened with. */
+interface SocketData {
+  userId: string;
+  token: string;
+}
+
+/** The channel's server, its events typed by the wire contract. */
+export type RealtimeIo = Server<ClientToServerEvents, ServerToClientEvents, object, SocketData>;
 
 /** Socket.IO on the service's own HTTP server, default path; every socket is a signed-in user. */
-export function createRealtimeServer(httpServer: HttpServer, options: RealtimeOptions): Server {
+export function createRealtimeServer(httpServer: HttpServer, options: RealtimeOptions): RealtimeIo {
   const { access } = options;
   const log = options.log ?? (() => {});
-  const io = new Server(httpServer, {
+  const io: RealtimeIo = new Server(httpServer, {
     transports: ['websocket'],
     serveClient: false,
     // Small payloads only; a large frame is a misbehaving client.
@@ -60,8 +70,7 @@ export function createRealtimeServer(httpServer: HttpServer, options: RealtimeOp
   });
 
   io.on('connection', (socket) => {
-    const userId = socket.data.userId as string;
-    const token = socket.data.token as string;
+    const { userId, token } = socket.data;
     void socket.join(userRoom(userId));
 
     // The token is checked again on every watch: a deleted account or ended session must not
@@ -105,14 +114,14 @@ export function createRealtimeServer(httpServer: HttpServer, options: RealtimeOp
  * phone, the other phones after a password change, everything after the account was deleted.
  */
 export async function dropEndedSessions(
-  io: Server,
+  io: RealtimeIo,
   access: Pick<RealtimeAccess, 'verifyToken'>,
   userId: string,
 ): Promise<void> {
   const sockets = await io.in(userRoom(userId)).fetchSockets();
   await Promise.all(
     sockets.map(async (s) => {
-      const token = (s.data as { token?: unknown }).token;
+      const token: unknown = s.data.token;
       const still = typeof token === 'string' ? await access.verifyToken(token) : null;
       if (still !== userId) s.disconnect(true);
     }),

@@ -1,3 +1,4 @@
+import type * as Sent from '@pelavon/contract';
 import { z } from 'zod';
 import { isStorableText } from '../lib/text.js';
 import { asStoredInstant, parseIsoInstant } from '../lib/time.js';
@@ -136,3 +137,19 @@ export const LocationsBody = z.object({
 export const RideParams = z.object({ id: PathText });
 export const MemberParams = RideParams.extend({ userId: PathText });
 export const InviteParams = z.object({ code: InviteCode });
+
+// Every body the app sends, as the wire contract describes it, passes these schemas' types: a
+// change on either side that breaks that fails to compile here.
+type Accepts<Schema extends z.ZodType, Body extends z.input<Schema>> = [Schema, Body];
+export type ContractBodies = [
+  Accepts<typeof RegisterBody, Sent.CredentialsBody>,
+  Accepts<typeof LoginBody, Sent.CredentialsBody>,
+  Accepts<typeof PasswordBody, Sent.PasswordBody>,
+  Accepts<typeof PushTokenBody, Sent.PushTokenBody>,
+  Accepts<typeof ProfileBody, Sent.ProfileFields>,
+  Accepts<typeof CreateRideBody, Sent.NewRideBody>,
+  Accepts<typeof JoinBody, Sent.JoinBody>,
+  Accepts<typeof PositionBody, Sent.PositionBody>,
+  Accepts<typeof BreakBody, Sent.BreakBody>,
+  Accepts<typeof LocationsBody, Sent.LocationsBody>,
+];

@@ -1,13 +1,12 @@
-import type { MemberJson } from '../events.js';
+import type { AlertType } from '@pelavon/contract';
 import {
   areYouOkPush,
   memberAlertPush,
   rideUpdatePush,
-  type AlertType,
   type RideUpdate,
 } from '../push/messages.js';
 import type { PushNotifier } from '../push/notifier.js';
-import type { RideBroadcaster } from '../realtime/broadcast.js';
+import type { AlertExtra, AlertSubject, RideBroadcaster } from '../realtime/broadcast.js';
 
 export interface RideRoster {
   /** Current members of the ride other than `userId` (not left, not removed). */
@@ -36,13 +35,13 @@ export class SafetyAlerts {
   /** An alert to everyone watching the ride and a push to every other member. */
   async alertGroup(
     rideId: string,
-    member: MemberJson,
+    member: AlertSubject,
     type: AlertType,
-    extra: Record<string, unknown> = {},
+    extra: AlertExtra = {},
   ): Promise<void> {
     this._broadcast.alert(rideId, member, type, extra);
     const others = await this._roster.otherMembers(rideId, member.userId);
-    const name = typeof member.fullName === 'string' ? member.fullName : '';
+    const name = member.fullName ?? '';
     await this._push.toUsers(others, memberAlertPush({ rideId }, name, type));
   }
 

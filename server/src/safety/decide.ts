@@ -1,5 +1,6 @@
-export type AlertState =
-  'none' | 'checking' | 'escalated' | 'offline_notified' | 'offline_escalated';
+import type { AlertState, MemberStatus } from '@pelavon/contract';
+
+export type { AlertState };
 
 /** What the watchdog needs to know about one member of an active ride. */
 export interface MemberTimes {

@@ -1,4 +1,5 @@
-import type { DomainBus, MemberJson } from '../events.js';
+import type { MemberJson } from '@pelavon/contract';
+import type { DomainBus } from '../events.js';
 import type { SafetyAlerts } from './alerts.js';
 import {
   decide,

@@ -1,3 +1,4 @@
+import type { MemberStatus } from '@pelavon/contract';
 import type { Access } from '../db/access.js';
 import type { Database, RideMembersTable } from '../db/schema.js';
 import type { DomainBus } from '../events.js';
@@ -7,7 +8,7 @@ import { requireMember, requirePresent } from './membership.js';
 
 type Position = { lat: number | null; lng: number | null };
 
-const ACTIVE = ['riding', 'break'];
+const ACTIVE: MemberStatus[] = ['riding', 'break'];
 const rideEnded = () => conflict('This ride has ended.', 'ride_ended');
 const wrongStatus = (message: string) => conflict(message, 'invalid_status');
 /** The stop clock starts again now; last_moved_at is what riders see, still_from what the watchdog uses. */

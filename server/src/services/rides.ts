@@ -1,6 +1,7 @@
+import type { InvitePreviewJson, RideJson, Role } from '@pelavon/contract';
 import { randomUUID } from 'node:crypto';
 import type { Access } from '../db/access.js';
-import { isProfileComplete, toRideJson, type RideJson } from '../db/records.js';
+import { isProfileComplete, toRideJson } from '../db/records.js';
 import type { Database, RideMembersTable } from '../db/schema.js';
 import type { DomainBus } from '../events.js';
 import { ApiError, conflict, forbidden, notFound } from '../http/errors.js';
@@ -15,16 +16,6 @@ export interface NewRide {
   startName: string | null;
   plannedStartAt: string | null;
   rideDate: string | null;
-}
-
-export interface InvitePreviewJson {
-  id: string;
-  code: string;
-  name: string;
-  destinationName: string;
-  status: string;
-  riders: string[];
-  alreadyMember: boolean;
 }
 
 export class Rides {
@@ -254,7 +245,7 @@ export class Rides {
 function newMember(
   rideId: string,
   userId: string,
-  role: string,
+  role: Role,
   fields: { startName: string | null; plannedStartAt: string | null },
   now: string,
 ): RideMembersTable {

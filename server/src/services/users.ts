@@ -1,8 +1,9 @@
+import type { LoginJson, ProfileFields, UserJson } from '@pelavon/contract';
 import { randomUUID } from 'node:crypto';
 import type { Access } from '../db/access.js';
 import type { Database, UsersTable } from '../db/schema.js';
 import type { DomainBus } from '../events.js';
-import { toUserJson, type UserJson } from '../db/records.js';
+import { toUserJson } from '../db/records.js';
 import { ApiError, conflict, unauthorized } from '../http/errors.js';
 import {
   DUMMY_PASSWORD_HASH,
@@ -12,19 +13,6 @@ import {
   verifyPassword,
 } from '../lib/secrets.js';
 import { iso } from '../lib/time.js';
-
-export interface ProfileFields {
-  fullName?: string | null;
-  fatherName?: string | null;
-  email?: string | null;
-  emergencyName?: string | null;
-  emergencyRelation?: string | null;
-  emergencyPhone?: string | null;
-  bloodGroup?: string | null;
-  medicalConditions?: string | null;
-  bikeModel?: string | null;
-  bikeNumber?: string | null;
-}
 
 const PROFILE_COLUMNS: Record<keyof ProfileFields, keyof UsersTable> = {
   fullName: 'full_name',
@@ -39,11 +27,6 @@ const PROFILE_COLUMNS: Record<keyof ProfileFields, keyof UsersTable> = {
   bikeNumber: 'bike_number',
 };
 
-export interface SignedIn {
-  token: string;
-  user: UserJson;
-}
-
 export class Users {
   constructor(
     private readonly db: Database,
@@ -51,7 +34,7 @@ export class Users {
     private readonly access: Access,
   ) {}
 
-  async register(phone: string, password: string): Promise<SignedIn> {
+  async register(phone: string, password: string): Promise<LoginJson> {
     const taken = await this.db
       .selectFrom('users')
       .select('id')
@@ -92,7 +75,7 @@ export class Users {
     return { token: await this.issueToken(row.id), user: toUserJson(row) };
   }
 
-  async login(phone: string, password: string): Promise<SignedIn> {
+  async login(phone: string, password: string): Promise<LoginJson> {
     const row = await this.db
       .selectFrom('users')
       .selectAll()
