@@ -1,4 +1,4 @@
-import type { AlertState, MemberStatus } from '@pelavon/contract';
+import type { AlertState } from '@pelavon/contract';
 
 export type { AlertState };
 
