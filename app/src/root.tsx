@@ -1,3 +1,4 @@
+import { StackActions } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
@@ -75,6 +76,18 @@ export function Root() {
 
   const user = session.user;
   const showsHome = !session.loading && user !== null && user.profileComplete;
+  const signedOut = !session.loading && user === null;
+
+  useEffect(() => {
+    if (!signedOut) return;
+    // Whatever signed the rider out (the profile's button, a refused token, a deleted account),
+    // the pages above the root belong to the rider who left: close them all onto the login.
+    whenNavigatorReady(() => {
+      if ((navigatorKey.getRootState()?.routes.length ?? 0) > 1) {
+        navigatorKey.dispatch(StackActions.popToTop());
+      }
+    });
+  }, [signedOut]);
 
   useEffect(() => {
     if (!showsHome || pendingCode.current === null) return;

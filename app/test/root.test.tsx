@@ -161,20 +161,21 @@ describe('ride and check events', () => {
   });
 });
 
-test('a 401 under a pushed page turns the root page into the login page and keeps the pushed one', async () => {
+test.each([
+  ['a ride page', () => AppEvents.instance.emit(new OpenRideEvent('r1'))],
+  ['the profile page', () => navigatorKey.navigate('Profile', { setupMode: false })],
+])('a 401 under %s closes every page above the root, which shows login', async (_n, open) => {
   const session = await signedInSession(env.service, env.fakes, userJson());
   await renderApp(session);
-  AppEvents.instance.emit(new OpenRideEvent('r1'));
+  await act(async () => open());
   await settle();
+  expect(stack()).toHaveLength(2);
   env.service.on('GET /rides/r1', { status: 401, json: { error: 'Session expired' } });
   await act(async () => {
     await expect(Api.instance.ride('r1')).rejects.toThrow('Session expired');
   });
   await settle();
   expect(session.user).toBeNull();
-  expect(stack()).toEqual(['Root', 'Ride {"rideId":"r1","shareOnOpen":false}']);
-  // The root page lies under the pushed one, hidden from accessibility but drawn.
-  expect(
-    screen.getAllByText('Mobile number', { includeHiddenElements: true }).length,
-  ).toBeGreaterThan(0);
+  expect(stack()).toEqual(['Root']);
+  expect(screen.getAllByText('Mobile number').length).toBeGreaterThan(0);
 });

@@ -66,8 +66,8 @@ export function ProfileScreen({ setupMode }: { setupMode: boolean }) {
   const { busy, run } = useBusyAction(context);
 
   const actions = useMemo(
-    () => accountActions({ context, setupMode, session, tracking }),
-    [context, setupMode, session, tracking],
+    () => accountActions({ context, session, tracking }),
+    [context, session, tracking],
   );
 
   if (user === null) return <View style={styles.page} />;

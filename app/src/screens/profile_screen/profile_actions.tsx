@@ -1,8 +1,6 @@
-import { StackActions } from '@react-navigation/native';
 import React from 'react';
 
 import { Api } from '../../api';
-import { navigatorKey } from '../../navigation';
 import { platform } from '../../platform/registry';
 import { Realtime } from '../../services/realtime';
 import type { Session } from '../../services/session';
@@ -22,11 +20,10 @@ export interface AccountActions {
 /** The rider's account actions, run on behalf of the profile screen that `context` belongs to. */
 export function accountActions(deps: {
   context: ScreenUi;
-  setupMode: boolean;
   session: Session;
   tracking: TrackingService;
 }): AccountActions {
-  const { context, setupMode, session, tracking } = deps;
+  const { context, session, tracking } = deps;
 
   const logout = async () => {
     try {
@@ -37,10 +34,8 @@ export function accountActions(deps: {
     }
     Realtime.instance.disconnect();
     if (!context.isShown()) return;
+    // The root view closes every page above it once nobody is signed in.
     await session.logout();
-    if (context.isShown() && !setupMode && navigatorKey.isReady()) {
-      navigatorKey.dispatch(StackActions.popToTop());
-    }
   };
 
   // None of these sets the screen's busy flag; a service error shows as a message bar.
