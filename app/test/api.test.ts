@@ -4,12 +4,16 @@
 // Node's own fetch against a real loopback service, not a mock.
 import fc from 'fast-check';
 
-import { Api, ApiException, NO_INTERNET, TOO_SLOW } from '../src/api';
+import { Api, ApiException } from '../src/api';
 import { AppUser, Ride } from '../src/models';
 import { fakeSettings } from '../src/platform/settings/fake';
 import { installPlatform } from '../src/platform/registry';
 import { nodeFetch } from './support/node_fetch';
 import { closedPort, sendJson, StubService } from './support/stub_service';
+
+// What a rider reads, spelled out: a changed text must fail here.
+const NO_INTERNET_TEXT = 'No internet connection';
+const TOO_SLOW_TEXT = 'Server is taking too long. Check your internet.';
 
 let service: StubService;
 let api: Api;
@@ -278,7 +282,11 @@ describe('errors', () => {
 
   test('a refused connection', async () => {
     installPlatform({ settings: fakeSettings({ serviceHost: `127.0.0.1:${await closedPort()}` }) });
-    expect(await failure(api.me())).toMatchObject({ status: 0, message: NO_INTERNET, code: null });
+    expect(await failure(api.me())).toMatchObject({
+      status: 0,
+      message: NO_INTERNET_TEXT,
+      code: null,
+    });
   });
 
   test('a connection broken while the body is read', async () => {
@@ -287,7 +295,7 @@ describe('errors', () => {
       res.write('{"id":');
       setTimeout(() => res.destroy(), 20);
     };
-    expect(await failure(api.me())).toMatchObject({ status: 0, message: NO_INTERNET });
+    expect(await failure(api.me())).toMatchObject({ status: 0, message: NO_INTERNET_TEXT });
   });
 
   test('headers later than the limit: too slow', async () => {
@@ -295,7 +303,11 @@ describe('errors', () => {
     service.handler = (_req, res) => {
       setTimeout(() => sendJson(res, 200, user), 400).unref();
     };
-    expect(await failure(api.me())).toMatchObject({ status: 0, message: TOO_SLOW, code: null });
+    expect(await failure(api.me())).toMatchObject({
+      status: 0,
+      message: TOO_SLOW_TEXT,
+      code: null,
+    });
   });
 
   test('the limit is 20 seconds', async () => {
@@ -311,7 +323,7 @@ describe('errors', () => {
       await jest.advanceTimersByTimeAsync(19_999);
       expect(outcome).toBe('pending');
       await jest.advanceTimersByTimeAsync(1);
-      expect(outcome).toMatchObject({ status: 0, message: TOO_SLOW });
+      expect(outcome).toMatchObject({ status: 0, message: TOO_SLOW_TEXT });
     } finally {
       jest.useRealTimers();
     }

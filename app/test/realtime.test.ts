@@ -128,6 +128,28 @@ describe('connection', () => {
     expect(service.last.received).toEqual(['ride:watch r1', 'ride:watch r2']);
   });
 
+  it('reconnects without limit, after 1 s growing to 5 s with half of it random, 20 s to connect', async () => {
+    const rt = Realtime.instance;
+    Api.instance.token = 'token-a';
+    rt.connect();
+    const manager = (rt as unknown as { _socket: import('socket.io-client').Socket })._socket.io;
+    expect({
+      reconnection: manager.reconnection(),
+      attempts: manager.reconnectionAttempts(),
+      delay: manager.reconnectionDelay(),
+      delayMax: manager.reconnectionDelayMax(),
+      randomization: manager.randomizationFactor(),
+      timeout: manager.timeout(),
+    }).toEqual({
+      reconnection: true,
+      attempts: Infinity,
+      delay: 1000,
+      delayMax: 5000,
+      randomization: 0.5,
+      timeout: 20000,
+    });
+  });
+
   it('watches rides recorded before the connection, in insertion order, once each', async () => {
     const rt = Realtime.instance;
     rt.watch('r2');

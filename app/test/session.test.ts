@@ -6,10 +6,11 @@ import { AppUser } from '../src/models';
 import { installPlatform } from '../src/platform/registry';
 import { FakeSecureStore } from '../src/platform/secure_store/fake';
 import { fakeSettings } from '../src/platform/settings/fake';
-import { Session, TOKEN_KEY } from '../src/services/session';
+import { Session } from '../src/services/session';
 import { nodeFetch } from './support/node_fetch';
 import { closedPort, sendJson, StubService } from './support/stub_service';
 
+const TOKEN_KEY = 'auth_token';
 const TOKEN = 'tok-7f3a9c1e-secret';
 const userJson = { id: 'u1', phone: '+919800000000', profileComplete: true };
 

@@ -4,12 +4,7 @@ import { FakeBattery } from '../src/platform/battery/fake';
 import { FakeLocation, position } from '../src/platform/location/fake';
 import { FakeDisk, FakePreferences } from '../src/platform/preferences/fake';
 import { installPlatform } from '../src/platform/registry';
-import {
-  QUEUE_KEY,
-  RIDE_KEY,
-  TrackingService,
-  type LocationPoint,
-} from '../src/services/tracking_service';
+import { TrackingService, type LocationPoint } from '../src/services/tracking_service';
 
 export interface Upload {
   rideId: string;
@@ -116,12 +111,12 @@ export function fix(i: number, extra = {}) {
 }
 
 export function storedQueue(phone: Phone): LocationPoint[] | undefined {
-  const raw = phone.disk.stored(QUEUE_KEY) as string[] | undefined;
+  const raw = phone.disk.stored('tracking_queue') as string[] | undefined;
   return raw?.map((text) => JSON.parse(text));
 }
 
 export function storedRide(phone: Phone): unknown {
-  return phone.disk.stored(RIDE_KEY);
+  return phone.disk.stored('tracking_ride_id');
 }
 
 /** Lets pending promise chains (the fakes answer in microtasks) run to the end. */

@@ -1,7 +1,6 @@
 import fc from 'fast-check';
 import { ApiException } from '../src/api';
 import { FakeDisk } from '../src/platform/preferences/fake';
-import { QUEUE_KEY, RIDE_KEY } from '../src/services/tracking_service';
 import {
   BASE,
   bootPhone,
@@ -28,7 +27,7 @@ afterEach(() => {
 describe('restart', () => {
   it('resumes the stored ride with the stored queue', async () => {
     const disk = new FakeDisk();
-    disk.entries.set('pelavon.' + RIDE_KEY, JSON.stringify('r7'));
+    disk.entries.set('pelavon.tracking_ride_id', JSON.stringify('r7'));
     const queued = [0, 1, 2].map((i) => ({
       lat: 18.5 + i / 1000,
       lng: 73.8,
@@ -38,7 +37,7 @@ describe('restart', () => {
       recordedAt: new Date(BASE - 60_000 + i * 1000).toISOString(),
     }));
     disk.entries.set(
-      'pelavon.' + QUEUE_KEY,
+      'pelavon.tracking_queue',
       JSON.stringify(queued.map((point) => JSON.stringify(point))),
     );
     const phone = await bootPhone(disk);
@@ -53,7 +52,7 @@ describe('restart', () => {
 
   it('without a stored ride only counts the queue', async () => {
     const disk = new FakeDisk();
-    disk.entries.set('pelavon.' + QUEUE_KEY, JSON.stringify(['{}', '{}']));
+    disk.entries.set('pelavon.tracking_queue', JSON.stringify(['{}', '{}']));
     const phone = await bootPhone(disk);
     await phone.tracking.restore();
     expect(phone.tracking.rideId).toBeNull();

@@ -1,6 +1,5 @@
 import { ApiException } from '../src/api';
 import { position } from '../src/platform/location/fake';
-import { HEARTBEAT_SETTINGS, MAX_QUEUE, STREAM_SETTINGS } from '../src/services/tracking_service';
 import {
   BASE,
   bootPhone,
@@ -74,7 +73,16 @@ describe('location points', () => {
 describe('start and stop', () => {
   it('opens the stream with the ride settings, stores the ride and flushes every 15 s', async () => {
     await tracking('r1');
-    expect(phone.location.lastStreamSettings).toEqual(STREAM_SETTINGS);
+    expect(phone.location.lastStreamSettings).toEqual({
+      accuracy: 'high',
+      distanceFilterMetres: 25,
+      intervalMs: 10_000,
+      notification: {
+        title: 'Pelavon: ride in progress',
+        text: 'Sharing your live location with your ride group',
+        channelName: 'Ride tracking',
+      },
+    });
     expect(phone.tracking.rideId).toBe('r1');
     await settle();
     expect(storedRide(phone)).toBe('r1');
@@ -411,22 +419,22 @@ describe('flush', () => {
 describe('the queue limit', () => {
   it('drops the oldest point when the 5001st is queued', async () => {
     await tracking();
-    await queueFixes(phone, 0, MAX_QUEUE + 1);
-    expect(phone.tracking.pendingCount).toBe(MAX_QUEUE);
+    await queueFixes(phone, 0, 5001);
+    expect(phone.tracking.pendingCount).toBe(5000);
     const stored = seconds(storedQueue(phone));
-    expect(stored).toHaveLength(MAX_QUEUE);
+    expect(stored).toHaveLength(5000);
     expect(stored[0]).toBe(1);
-    expect(stored[MAX_QUEUE - 1]).toBe(MAX_QUEUE);
+    expect(stored[4999]).toBe(5000);
   });
 
   it('does not drop unsent points when the limit trims part of the batch in flight', async () => {
     await tracking();
-    await queueFixes(phone, 0, MAX_QUEUE);
+    await queueFixes(phone, 0, 5000);
     phone.uploads.hold();
     const run = phone.tracking.flush();
     await settle();
     // Ten new points push the ten oldest (already in the batch) out of the queue.
-    await queueFixes(phone, MAX_QUEUE, 10);
+    await queueFixes(phone, 5000, 10);
     // The first batch is taken; the signal is lost before the second.
     phone.uploads.answer = new ApiException(0, 'No internet connection');
     phone.uploads.answerHeld({ ok: true });
@@ -435,7 +443,7 @@ describe('the queue limit', () => {
     // The first batch held 0..199; everything after it must still be queued.
     const left = seconds(storedQueue(phone));
     expect(left[0]).toBe(200);
-    expect(left).toHaveLength(MAX_QUEUE + 10 - 200);
+    expect(left).toHaveLength(4810);
   });
 });
 
@@ -448,7 +456,9 @@ describe('heartbeat', () => {
     await tracking();
     phone.location.answerCurrent(fix(42));
     await everyMinute();
-    expect(phone.location.currentRequests).toEqual([HEARTBEAT_SETTINGS]);
+    expect(phone.location.currentRequests).toEqual([
+      { accuracy: 'high', distanceFilterMetres: 0, timeLimitMs: 20_000 },
+    ]);
     expect(seconds(phone.uploads.allPoints)).toEqual([42]);
     expect(phone.tracking.lastPosition).toEqual(fix(42));
   });
