@@ -7,6 +7,7 @@ const m = (over: Record<string, unknown>) => Member.fromJson(memberJson(over));
 test.each<[string, Record<string, unknown>, string]>([
   ['nothing extra', {}, 'Left'],
   ['start place', { startName: 'Pune' }, 'From Pune · Left'],
+  ['blank start place', { startName: ' ' }, 'Left'],
   ['battery', { battery: 64 }, 'Left · 🔋64%'],
   ['both', { startName: 'Pune', battery: 5 }, 'From Pune · Left · 🔋5%'],
 ])('subtitle: %s', (_name, over, text) => {

@@ -102,9 +102,13 @@ const styles = StyleSheet.create({
   error: { textAlign: 'center' },
   body: { flex: 1 },
   map: { ...StyleSheet.absoluteFill, backgroundColor: '#8899AA' },
-  sheet: { borderTopLeftRadius: 24, borderTopRightRadius: 24 },
+  sheet: {
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+    boxShadow: '0px -2px 12px rgba(0, 0, 0, 0.18)',
+  },
   sheetContent: { paddingHorizontal: 16 },
-  handleArea: { alignItems: 'center', paddingTop: 10, paddingBottom: 8 },
+  handleArea: { alignItems: 'center', paddingTop: 14, paddingBottom: 12 },
   handle: { width: 44, height: 5, borderRadius: 3 },
   end: { height: 24 },
 });

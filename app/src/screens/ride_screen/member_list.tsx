@@ -18,7 +18,9 @@ export function directionsUrl(host: string, lat: number, lng: number): string {
 
 /** "From <start> · <status line> · 🔋<battery>%", the parts that are known. */
 export function memberSubtitle(member: Member, statusLine: string): string {
-  const from = member.startName === null ? '' : 'From ' + member.startName + ' · ';
+  // A start place left blank at joining reads as none, not as "From  · ".
+  const start = member.startName?.trim() ?? '';
+  const from = start === '' ? '' : 'From ' + member.startName + ' · ';
   const battery = member.battery === null ? '' : ' · 🔋' + member.battery + '%';
   return from + statusLine + battery;
 }

@@ -1,0 +1,134 @@
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  artifacts,
+  ensureWebBuild,
+  launchBrowser,
+  newRiderContext,
+  startServiceWithTiles,
+  type Service,
+} from '../src/harness';
+import { api, seedRide, signInContext, type Rider, type SeedRide } from '../src/seed';
+
+const phone = { width: 390, height: 844 };
+
+describe('the ride screen in Chromium', () => {
+  let service: Service;
+  let browser: Browser;
+  let ride: SeedRide;
+  let riders: Rider[];
+
+  before(async () => {
+    ensureWebBuild();
+    service = await startServiceWithTiles();
+    browser = await launchBrowser();
+    ({ ride, riders } = await seedRide(service.url, ['Asha Rao', 'Ravi Kumar', 'Zoya Ali'], {
+      riding: true,
+    }));
+    await api(service.url, riders[2], 'POST', `/rides/${ride.id}/break`, { minutes: 30 });
+  });
+
+  after(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+
+  async function openRide(colorScheme: 'light' | 'dark'): Promise<Page> {
+    const context = await newRiderContext(browser, phone);
+    await signInContext(context as unknown as Parameters<typeof signInContext>[0], riders[0]);
+    const page = await context.newPage();
+    await page.emulateMedia({ colorScheme });
+    await page.goto(service.url + '/');
+    await page.getByTestId(`ride-card-${ride.id}`).click({ timeout: 30_000 });
+    await page.getByText('RIDERS (3)').waitFor({ timeout: 30_000 });
+    return page;
+  }
+
+  /** Top of the sheet's drag handle, in page pixels. */
+  async function sheetTop(page: Page): Promise<number> {
+    const box = await page.getByTestId('ride-sheet-handle').boundingBox();
+    assert.ok(box, 'the drag handle is on screen');
+    return box.y;
+  }
+
+  /** Waits for the sheet to come to rest and answers where. */
+  async function settledTop(page: Page): Promise<number> {
+    let last = await sheetTop(page);
+    for (let i = 0; i < 40; i++) {
+      await page.waitForTimeout(100);
+      const now = await sheetTop(page);
+      if (Math.abs(now - last) < 0.5) return now;
+      last = now;
+    }
+    return last;
+  }
+
+  for (const scheme of ['light', 'dark'] as const) {
+    it(`three riders at phone size, ${scheme}`, async () => {
+      const page = await openRide(scheme);
+      for (const name of ['Asha Rao (you)', 'Ravi Kumar', 'Zoya Ali']) {
+        await page.getByText(name, { exact: true }).waitFor();
+      }
+      await page.getByText('🏁 Lonavala').waitFor();
+      const top = await settledTop(page);
+      const body = await page.getByTestId('ride-map').boundingBox();
+      assert.ok(body);
+      // The sheet rests at 42 % of the body under the app bar.
+      const share = (body.y + body.height - top) / body.height;
+      assert.ok(Math.abs(share - 0.42) < 0.02, `sheet at ${share.toFixed(3)} of the body`);
+      await page.screenshot({ path: join(artifacts, `ride-screen-${scheme}.png`) });
+
+      await page.getByText('Ravi Kumar', { exact: true }).click();
+      await page.getByText('Navigate to this rider').waitFor();
+      await page.screenshot({ path: join(artifacts, `ride-screen-expanded-${scheme}.png`) });
+      await page.context().close();
+    });
+  }
+
+  it('the sheet drags with the mouse between 18 % and 92 % of the body', async () => {
+    const page = await openRide('light');
+    const body = (await page.getByTestId('ride-map').boundingBox())!;
+    const start = await settledTop(page);
+    const handle = (await page.getByTestId('ride-sheet-handle').boundingBox())!;
+    const x = handle.x + handle.width / 2;
+
+    await page.mouse.move(x, start + 8);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(x, start + 8 - i * 40);
+    await page.mouse.up();
+    const high = await settledTop(page);
+    assert.ok(Math.abs((body.y + body.height - high) / body.height - 0.92) < 0.02, `up to ${high}`);
+    await page.screenshot({ path: join(artifacts, 'ride-screen-sheet-up.png') });
+
+    await page.mouse.move(x, high + 8);
+    await page.mouse.down();
+    for (let i = 1; i <= 20; i++) await page.mouse.move(x, high + 8 + i * 40);
+    await page.mouse.up();
+    const low = await settledTop(page);
+    assert.ok(Math.abs((body.y + body.height - low) / body.height - 0.18) < 0.02, `down to ${low}`);
+    await page.context().close();
+  });
+
+  it('the sheet drags with touch', async () => {
+    const page = await openRide('dark');
+    const start = await settledTop(page);
+    const handle = (await page.getByTestId('ride-sheet-handle').boundingBox())!;
+    const x = handle.x + handle.width / 2;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+      });
+    await touch('touchStart', start + 8);
+    for (let i = 1; i <= 10; i++) await touch('touchMove', start + 8 - i * 40);
+    await touch('touchEnd', 0);
+    const high = await settledTop(page);
+    assert.ok(high < start - 200, `touch moved the sheet from ${start} to ${high}`);
+    await page.context().close();
+  });
+});
