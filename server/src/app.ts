@@ -120,17 +120,19 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
 
   await app.register(
     async (api) => {
-      await authRoutes(api, ctx);
-      await clientSettingsRoutes(api, config);
+      await api.register(authRoutes, ctx);
+      await api.register(clientSettingsRoutes, ctx);
       await api.register(async (signedIn) => {
         requireAuth(signedIn, access);
-        for (const routes of [meRoutes, rideRoutes, lifecycleRoutes, locationRoutes])
-          await routes(signedIn, ctx);
+        await signedIn.register(meRoutes, ctx);
+        await signedIn.register(rideRoutes, ctx);
+        await signedIn.register(lifecycleRoutes, ctx);
+        await signedIn.register(locationRoutes, ctx);
       });
     },
     { prefix: '/api' },
   );
-  await app.register(async (pages) => pageRoutes(pages, config));
+  await app.register(pageRoutes, ctx);
 
   return { app, access, bus, database };
 }

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import type { AlertState } from '@pelavon/contract';
 import { serviceClockTimes } from '../src/safety/clock.js';
 import { decide, type MemberTimes, type Thresholds } from '../src/safety/decide.js';
 
@@ -122,7 +123,12 @@ describe('decide', () => {
     ],
     ['finished', { status: 'finished', lastMovedAt: ago(300), lastSeenAt: ago(300) }, null],
     ['left', { status: 'left', lastMovedAt: ago(300), lastSeenAt: ago(300) }, null],
-    ['unknown alert state is left alone', { alertState: 'paused', lastMovedAt: ago(300) }, null],
+    // A value written by a later version of the service, which this one does not know.
+    [
+      'unknown alert state is left alone',
+      { alertState: 'paused' as AlertState, lastMovedAt: ago(300) },
+      null,
+    ],
   ];
   for (const [name, over, expected] of cases) {
     it(name, () => assert.equal(decide(member(over), NOW, T)?.to ?? null, expected));

@@ -29,7 +29,7 @@ export interface WatchedMember {
   fullName: string;
   phone: string;
   status: 'riding' | 'break';
-  alertState: string;
+  alertState: AlertState;
   alertSince: string | null;
   startedAt: string | null;
   breakUntil: string | null;

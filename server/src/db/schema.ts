@@ -1,5 +1,5 @@
 import type { AlertState, MemberStatus, RideStatus, Role } from '@pelavon/contract';
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 
 // Every date-time is stored as an ISO-8601 UTC text with milliseconds (Date#toISOString),
 // which sorts as time in both SQLite and PostgreSQL.
@@ -125,3 +125,8 @@ export interface DB {
 }
 
 export type Database = Kysely<DB>;
+
+// The rows as inserted; the tables have no generated columns, so every column is given.
+export type NewRideRow = Insertable<RidesTable>;
+export type NewMemberRow = Insertable<RideMembersTable>;
+export type NewLocationRow = Insertable<LocationsTable>;

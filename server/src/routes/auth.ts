@@ -1,10 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { parse } from '../http/validate.js';
 import { always, failedWith } from '../services/limits.js';
 import type { RouteContext } from './context.js';
 import { LoginBody, RegisterBody } from './schemas.js';
 
-export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+export const authRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   const { limits } = ctx;
 
   // Every attempt from an address counts, malformed ones too.
@@ -34,4 +34,4 @@ export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promi
       always,
     ),
   );
-}
+};

@@ -1,11 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { parse } from '../http/validate.js';
 import type { RouteContext } from './context.js';
 import { BreakBody, MemberParams, PositionBody, RideParams } from './schemas.js';
 
 const OK = { ok: true } as const;
 
-export async function lifecycleRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+export const lifecycleRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   const { lifecycle } = ctx;
   const rideId = (params: unknown) => parse(RideParams, params).id;
 
@@ -27,23 +27,34 @@ export async function lifecycleRoutes(app: FastifyInstance, ctx: RouteContext): 
     return OK;
   });
 
-  const plain = {
-    resume: lifecycle.resume,
-    ok: lifecycle.ok,
-    finish: lifecycle.finish,
-    leave: lifecycle.leave,
-    end: lifecycle.endForAll,
-  } as const;
-  for (const [action, run] of Object.entries(plain)) {
-    app.post(`/rides/:id/${action}`, async (req) => {
-      await run.call(lifecycle, rideId(req.params), req.userId);
-      return OK;
-    });
-  }
+  app.post('/rides/:id/resume', async (req) => {
+    await lifecycle.resume(rideId(req.params), req.userId);
+    return OK;
+  });
+
+  app.post('/rides/:id/ok', async (req) => {
+    await lifecycle.ok(rideId(req.params), req.userId);
+    return OK;
+  });
+
+  app.post('/rides/:id/finish', async (req) => {
+    await lifecycle.finish(rideId(req.params), req.userId);
+    return OK;
+  });
+
+  app.post('/rides/:id/leave', async (req) => {
+    await lifecycle.leave(rideId(req.params), req.userId);
+    return OK;
+  });
+
+  app.post('/rides/:id/end', async (req) => {
+    await lifecycle.endForAll(rideId(req.params), req.userId);
+    return OK;
+  });
 
   app.delete('/rides/:id/members/:userId', async (req) => {
     const { id, userId } = parse(MemberParams, req.params);
     await lifecycle.removeMember(id, req.userId, userId);
     return OK;
   });
-}
+};

@@ -1,10 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { parse } from '../http/validate.js';
 import type { Fix } from '../services/trail.js';
 import type { RouteContext } from './context.js';
 import { LocationPoint, LocationsBody, MemberParams, RideParams } from './schemas.js';
 
-export async function locationRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+export const locationRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   app.post('/rides/:id/locations', async (req) => {
     const { id } = parse(RideParams, req.params);
     const { points } = parse(LocationsBody, req.body);
@@ -27,4 +27,4 @@ export async function locationRoutes(app: FastifyInstance, ctx: RouteContext): P
     const { id, userId } = parse(MemberParams, req.params);
     return ctx.locations.track(id, req.userId, userId);
   });
-}
+};

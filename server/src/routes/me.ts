@@ -1,9 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { parse } from '../http/validate.js';
 import type { RouteContext } from './context.js';
 import { PasswordBody, ProfileBody, PushTokenBody } from './schemas.js';
 
-export async function meRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+export const meRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   app.get('/me', async (req) => ctx.users.get(req.userId));
 
   app.put('/me', async (req) => ctx.users.updateProfile(req.userId, parse(ProfileBody, req.body)));
@@ -27,4 +27,4 @@ export async function meRoutes(app: FastifyInstance, ctx: RouteContext): Promise
     if (token === null) await ctx.users.signOut(req.userId, req.bearer);
     return { ok: true };
   });
-}
+};

@@ -1,12 +1,15 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
-import type { Config } from '../config.js';
+import type { FastifyPluginAsync } from 'fastify';
+import type { RouteContext } from './context.js';
 import { PRIVACY_HTML } from './privacy.js';
 
 /** The privacy page and the exported web app, with invite links opening the app. */
-export async function pageRoutes(app: FastifyInstance, config: Config): Promise<void> {
+export const pageRoutes: FastifyPluginAsync<Pick<RouteContext, 'config'>> = async (
+  app,
+  { config },
+) => {
   app.get('/privacy', async (_req, reply) =>
     reply.type('text/html; charset=utf-8').send(PRIVACY_HTML),
   );
@@ -20,4 +23,4 @@ export async function pageRoutes(app: FastifyInstance, config: Config): Promise<
   app.get('/join/*', async (_req, reply) =>
     reply.type('text/html; charset=utf-8').sendFile('index.html'),
   );
-}
+};

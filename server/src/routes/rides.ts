@@ -1,9 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { parse } from '../http/validate.js';
 import type { RouteContext } from './context.js';
 import { CreateRideBody, InviteParams, JoinBody, RideParams } from './schemas.js';
 
-export async function rideRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+export const rideRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   app.get('/rides', async (req) => ctx.rides.list(req.userId));
 
   app.post('/rides', async (req, reply) => {
@@ -38,4 +38,4 @@ export async function rideRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     const { id } = parse(RideParams, req.params);
     return ctx.rides.get(id, req.userId);
   });
-}
+};

@@ -1,14 +1,11 @@
-import type { AlertState } from '@pelavon/contract';
-
-export type { AlertState };
+import type { AlertState, MemberStatus } from '@pelavon/contract';
 
 /** What the watchdog needs to know about one member of an active ride. */
 export interface MemberTimes {
   rideId: string;
   userId: string;
-  /** "joined", "riding", "break", "finished" or "left". */
-  status: string;
-  alertState: string;
+  status: MemberStatus;
+  alertState: AlertState;
   /** When the current alert state was set. */
   alertSince: Date | null;
   startedAt: Date | null;

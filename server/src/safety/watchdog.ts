@@ -1,13 +1,7 @@
-import type { MemberJson } from '@pelavon/contract';
+import type { AlertState, MemberJson } from '@pelavon/contract';
 import type { DomainBus } from '../events.js';
 import type { SafetyAlerts } from './alerts.js';
-import {
-  decide,
-  type AlertState,
-  type MemberTimes,
-  type SafetyAction,
-  type Thresholds,
-} from './decide.js';
+import { decide, type MemberTimes, type SafetyAction, type Thresholds } from './decide.js';
 
 export interface WatchdogStore {
   /** Members with status riding or break in active rides. */
@@ -104,7 +98,7 @@ export class Watchdog {
   private async _apply(m: MemberTimes, step: SafetyAction, now: Date): Promise<void> {
     const { store, alerts, bus, thresholds } = this._o;
     const changed = await store.setAlertState(m.rideId, m.userId, step.to, {
-      expect: [m.alertState as AlertState],
+      expect: [m.alertState],
       now,
     });
     if (!changed) return;

@@ -2,7 +2,7 @@ import type { InvitePreviewJson, RideJson, Role } from '@pelavon/contract';
 import { randomUUID } from 'node:crypto';
 import type { Access } from '../db/access.js';
 import { isProfileComplete, toRideJson } from '../db/records.js';
-import type { Database, RideMembersTable } from '../db/schema.js';
+import type { Database, NewMemberRow, NewRideRow } from '../db/schema.js';
 import type { DomainBus } from '../events.js';
 import { ApiError, conflict, forbidden, notFound } from '../http/errors.js';
 import { newInviteCode } from '../lib/codes.js';
@@ -44,21 +44,19 @@ export class Rides {
       const code = newInviteCode();
       try {
         await this.db.transaction().execute(async (trx) => {
-          await trx
-            .insertInto('rides')
-            .values({
-              id: rideId,
-              code,
-              name: fields.name,
-              destination_name: fields.destinationName,
-              ride_date: fields.rideDate,
-              created_by: userId,
-              status: 'planned',
-              created_at: now,
-              started_at: null,
-              ended_at: null,
-            })
-            .execute();
+          const ride: NewRideRow = {
+            id: rideId,
+            code,
+            name: fields.name,
+            destination_name: fields.destinationName,
+            ride_date: fields.rideDate,
+            created_by: userId,
+            status: 'planned',
+            created_at: now,
+            started_at: null,
+            ended_at: null,
+          };
+          await trx.insertInto('rides').values(ride).execute();
           await trx
             .insertInto('ride_members')
             .values(newMember(rideId, userId, 'admin', fields, now))
@@ -248,7 +246,7 @@ function newMember(
   role: Role,
   fields: { startName: string | null; plannedStartAt: string | null },
   now: string,
-): RideMembersTable {
+): NewMemberRow {
   return {
     ride_id: rideId,
     user_id: userId,
