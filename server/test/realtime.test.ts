@@ -46,6 +46,8 @@ describe('realtime channel', () => {
         verifyToken: async (t) => tokens[t] ?? null,
         isPresent: async (rideId, userId) => rides[rideId]?.includes(userId) ?? false,
       },
+      // The payload fuzz sends hundreds of messages a second; the caps have tests of their own.
+      caps: { socketsPerUser: 10, messagesPerSecond: 10_000 },
     });
     const broadcast = new RideBroadcaster(io);
     const roster = {

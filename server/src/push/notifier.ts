@@ -1,3 +1,4 @@
+import type { PushClaims } from './coalesce.js';
 import type { PushMessage, PushSender } from './types.js';
 
 export interface PushTarget {
@@ -11,6 +12,18 @@ export interface PushTokenStore {
   removeToken(userId: string, token: string): Promise<void>;
 }
 
+/** What makes two pushes repeats of each other: one kind of news about one rider in one ride. */
+export interface PushSubject {
+  rideId: string;
+  about: string;
+  kind: string;
+}
+
+export interface Coalescing {
+  claims: PushClaims;
+  holdMs: number;
+}
+
 /**
  * Sends one message to every phone of the given users. Push is best effort next to the realtime
  * channel: failures are logged, never thrown, and dead tokens are dropped so they are not retried.
@@ -20,18 +33,36 @@ export class PushNotifier {
     private readonly _sender: PushSender,
     private readonly _tokens: PushTokenStore,
     private readonly _log: (line: string) => void = () => {},
+    private readonly _coalescing?: Coalescing,
   ) {}
 
-  async toUsers(userIds: readonly string[], message: PushMessage): Promise<void> {
+  /**
+   * With a `subject`, a phone that got the same kind of news about the same rider a moment ago
+   * is not rung again (a burst of SOS presses, join and leave loops).
+   */
+  async toUsers(
+    userIds: readonly string[],
+    message: PushMessage,
+    subject?: PushSubject,
+  ): Promise<void> {
     if (userIds.length === 0) return;
     let targets: PushTarget[];
     try {
       targets = await this._tokens.tokensOfUsers(userIds);
+      if (subject) targets = await this._fresh(targets, subject);
     } catch (err) {
       this._log(`push: token lookup failed: ${(err as Error).message}`);
       return;
     }
     await Promise.all(targets.map((t) => this._sendOne(t, message)));
+  }
+
+  private async _fresh(targets: PushTarget[], subject: PushSubject): Promise<PushTarget[]> {
+    const c = this._coalescing;
+    if (!c || c.holdMs <= 0) return targets;
+    const key = (t: PushTarget) => `${subject.rideId}|${subject.about}|${subject.kind}|${t.userId}`;
+    const fresh = await Promise.all(targets.map((t) => c.claims.claim(key(t), c.holdMs)));
+    return targets.filter((_, i) => fresh[i]);
   }
 
   private async _sendOne(target: PushTarget, message: PushMessage): Promise<void> {

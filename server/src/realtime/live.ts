@@ -2,6 +2,7 @@ import type { Server as HttpServer } from 'node:http';
 import type { Access } from '../db/access.js';
 import type { Database } from '../db/schema.js';
 import type { DomainBus } from '../events.js';
+import { pushClaims } from '../push/coalesce.js';
 import { createPushSender, PushNotifier, type PushSender } from '../push/index.js';
 import { pushTokenStore } from '../push/tokens.js';
 import { SafetyAlerts } from '../safety/alerts.js';
@@ -53,9 +54,17 @@ export async function startLive(deps: LiveDeps): Promise<Live> {
     leadership = advisoryLeadership({ url: deps.databaseUrl, group: settings.nodesGroup, log });
   }
 
-  const io = createRealtimeServer(deps.httpServer, { access, adapter: rooms?.adapter, log });
+  const io = createRealtimeServer(deps.httpServer, {
+    access,
+    adapter: rooms?.adapter,
+    caps: settings.caps,
+    log,
+  });
   const push = deps.pushSender ?? createPushSender(settings.push, log);
-  const notifier = new PushNotifier(push, pushTokenStore(db), log);
+  const notifier = new PushNotifier(push, pushTokenStore(db), log, {
+    claims: pushClaims(db),
+    holdMs: settings.pushCoalesceMs,
+  });
   const broadcast = new RideBroadcaster(io);
   const alerts = new SafetyAlerts(broadcast, notifier, rideRoster(db));
   const unbridge = bridgeDomainEvents({

@@ -3,6 +3,7 @@ import type { ClientToServerEvents, ServerToClientEvents, WatchAnswer } from '@p
 import { Server, type ServerOptions } from 'socket.io';
 import { isStorableText } from '../lib/text.js';
 import { rideRoom, userRoom } from './broadcast.js';
+import { connectionCap, DEFAULT_CAPS, dropFlooder, floodGuard, type RealtimeCaps } from './caps.js';
 
 export interface RealtimeAccess {
   /** The user the bearer token belongs to, or null. */
@@ -16,6 +17,7 @@ export interface RealtimeOptions {
   log?: (line: string) => void;
   /** e.g. the PostgreSQL adapter so several nodes share rooms. */
   adapter?: ServerOptions['adapter'];
+  caps?: RealtimeCaps;
 }
 
 const MAX_ID_LENGTH = 200;
@@ -52,6 +54,9 @@ export function createRealtimeServer(httpServer: HttpServer, options: RealtimeOp
     adapter: options.adapter,
   });
 
+  const caps = options.caps ?? DEFAULT_CAPS;
+  const cap = connectionCap(io, caps);
+
   io.use((socket, next) => {
     const token: unknown = (socket.handshake.auth as Record<string, unknown> | undefined)?.token;
     if (typeof token !== 'string' || token === '') return next(new Error('unauthorized'));
@@ -60,7 +65,14 @@ export function createRealtimeServer(httpServer: HttpServer, options: RealtimeOp
         if (!userId) return next(new Error('unauthorized'));
         socket.data.userId = userId;
         socket.data.token = token;
-        next();
+        return cap.admits(userId).then(
+          (ok) => next(ok ? undefined : new Error('too_many_connections')),
+          // Counting needs every node; a node that cannot answer must not lock riders out.
+          (err: Error) => {
+            log(`realtime: connection count failed: ${err.message}`);
+            next();
+          },
+        );
       },
       (err: Error) => {
         log(`realtime: token check failed: ${err.message}`);
@@ -71,13 +83,22 @@ export function createRealtimeServer(httpServer: HttpServer, options: RealtimeOp
 
   io.on('connection', (socket) => {
     const { userId, token } = socket.data;
-    void socket.join(userRoom(userId));
+    void Promise.resolve(socket.join(userRoom(userId)))
+      .then(() => cap.overAfterJoining(userId))
+      .then(
+        (over) => {
+          if (over) socket.disconnect(true);
+        },
+        (err: Error) => log(`realtime: connection count failed: ${err.message}`),
+      );
+    const flooding = floodGuard(caps);
 
     // The token is checked again on every watch: a deleted account or ended session must not
     // keep a long-lived socket watching rides.
     const stillSignedIn = async () => (await access.verifyToken(token)) === userId;
 
     socket.on('ride:watch', (rideId: unknown, ack?: unknown) => {
+      if (flooding()) return dropFlooder(socket, log);
       const reply: Ack = typeof ack === 'function' ? (ack as Ack) : () => {};
       if (!isRideId(rideId)) return reply({ error: 'Invalid ride id', code: 'invalid_ride_id' });
       Promise.all([stillSignedIn(), access.isPresent(rideId, userId)]).then(
@@ -99,6 +120,7 @@ export function createRealtimeServer(httpServer: HttpServer, options: RealtimeOp
     });
 
     socket.on('ride:unwatch', (rideId: unknown, ack?: unknown) => {
+      if (flooding()) return dropFlooder(socket, log);
       const reply: Ack = typeof ack === 'function' ? (ack as Ack) : () => {};
       if (!isRideId(rideId)) return reply({ error: 'Invalid ride id', code: 'invalid_ride_id' });
       void socket.leave(rideRoom(rideId));

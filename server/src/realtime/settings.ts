@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { PushSettings } from '../push/index.js';
 import type { Thresholds } from '../safety/decide.js';
+import type { RealtimeCaps } from './caps.js';
 
 export interface LiveSettings {
   thresholds: Thresholds;
@@ -9,6 +10,9 @@ export interface LiveSettings {
   push: PushSettings;
   /** Nodes with the same group share rooms and elect one watchdog. */
   nodesGroup: string;
+  caps: RealtimeCaps;
+  /** Repeats of one push about one rider to one phone within this time are not sent. */
+  pushCoalesceMs: number;
 }
 
 const seconds = (def: number) => z.coerce.number().positive().default(def);
@@ -23,6 +27,9 @@ const Schema = z
     FCM_CREDENTIALS_FILE: z.string().optional(),
     FCM_BASE_URL: z.string().url().optional(),
     FCM_TOKEN_URL: z.string().url().optional(),
+    REALTIME_SOCKETS_PER_ACCOUNT: z.coerce.number().int().min(1).default(10),
+    REALTIME_MESSAGES_PER_SECOND: z.coerce.number().int().min(1).default(20),
+    PUSH_COALESCE_SECONDS: z.coerce.number().min(0).default(30),
     NODES_GROUP: z
       .string()
       .regex(/^[a-z0-9_-]{1,40}$/, 'lower-case letters, digits, _ and - only')
@@ -58,5 +65,10 @@ export function loadLiveSettings(env: NodeJS.ProcessEnv = process.env): LiveSett
       fcmTokenUrl: e.FCM_TOKEN_URL,
     },
     nodesGroup: e.NODES_GROUP,
+    caps: {
+      socketsPerUser: e.REALTIME_SOCKETS_PER_ACCOUNT,
+      messagesPerSecond: e.REALTIME_MESSAGES_PER_SECOND,
+    },
+    pushCoalesceMs: e.PUSH_COALESCE_SECONDS * 1000,
   };
 }

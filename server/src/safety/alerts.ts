@@ -42,7 +42,11 @@ export class SafetyAlerts {
     this._broadcast.alert(rideId, member, type, extra);
     const others = await this._roster.otherMembers(rideId, member.userId);
     const name = member.fullName ?? '';
-    await this._push.toUsers(others, memberAlertPush({ rideId }, name, type));
+    await this._push.toUsers(others, memberAlertPush({ rideId }, name, type), {
+      rideId,
+      about: member.userId,
+      kind: type,
+    });
   }
 
   /** Joining, starting and finishing reach the others' phones as quiet ride updates. */
@@ -59,6 +63,7 @@ export class SafetyAlerts {
     await this._push.toUsers(
       others,
       rideUpdatePush({ rideId, rideName: rideName ?? undefined }, fullName, update),
+      { rideId, about: userId, kind: update },
     );
   }
 }
