@@ -208,7 +208,7 @@ export async function seedRide(
  * in earlier opens the app: the token is where the web app keeps it.
  */
 export async function signInContext(
-  context: { addInitScript(script: { content: string }): Promise<void> },
+  context: { addInitScript(script: { content: string }): Promise<unknown> },
   rider: Rider,
 ): Promise<void> {
   await context.addInitScript({

@@ -1,0 +1,178 @@
+// Times the group ride as riders feel it, in three browsers against the real service:
+//   - a position change on B until A's screen shows B's new distance;
+//   - the end of B's grace period until A's alert dialog;
+//   - C's SOS tap until the dialog on A and on B (20 SOS).
+// Run: npm run bench:ride -w e2e   (prints figures; asserts nothing)
+import { loadavg } from 'node:os';
+import type { Page } from 'playwright-core';
+import { GroupRide, SAFETY_ENV } from '../src/group_ride';
+import { ensureWebBuild, launchBrowser, startServiceWithTiles } from '../src/harness';
+import { moveTo } from '../src/rider_ui';
+import { seedRide } from '../src/seed';
+
+const GRACE_MS = Number(SAFETY_ENV.SAFETY_GRACE_SECONDS) * 1000;
+const POSITION_SAMPLES = 8;
+const CHECK_SAMPLES = 3;
+const SOS_SAMPLES = 20;
+
+function quantile(sorted: number[], q: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
+}
+
+function report(what: string, samples: number[]): void {
+  const s = [...samples].sort((x, y) => x - y);
+  const fmt = (n: number) => `${Math.round(n)} ms`;
+  console.log(
+    `${what.padEnd(44)} n=${String(s.length).padStart(2)}  p50 ${fmt(quantile(s, 0.5)).padStart(8)}` +
+      `  p99 ${fmt(quantile(s, 0.99)).padStart(8)}  max ${fmt(s[s.length - 1]).padStart(8)}`,
+  );
+}
+
+/** Records, in the page, when elements whose text matches `pattern` first appear. */
+async function watchAppearances(page: Page, name: string, pattern: string): Promise<void> {
+  await page.evaluate(
+    ([key, source]) => {
+      const seen = new WeakSet<Node>();
+      const times: number[] = [];
+      (window as unknown as Record<string, number[]>)[key] = times;
+      const re = new RegExp(source);
+      const scan = () => {
+        for (const el of document.querySelectorAll('[role="dialog"], [aria-modal="true"]')) {
+          if (!seen.has(el) && re.test((el as HTMLElement).innerText ?? '')) {
+            seen.add(el);
+            times.push(Date.now());
+          }
+        }
+      };
+      new MutationObserver(scan).observe(document.body, {
+        childList: true,
+        subtree: true,
+        characterData: true,
+      });
+    },
+    [name, pattern] as const,
+  );
+}
+
+async function appearances(page: Page, name: string): Promise<number[]> {
+  return page.evaluate(
+    (key) => [...((window as unknown as Record<string, number[]>)[key] ?? [])],
+    name,
+  );
+}
+
+async function closeDialogs(page: Page): Promise<void> {
+  for (;;) {
+    const button = page.getByText('Show on map');
+    if ((await button.count()) === 0) return;
+    await button.last().click();
+  }
+}
+
+async function main(): Promise<void> {
+  ensureWebBuild();
+  const service = await startServiceWithTiles(SAFETY_ENV);
+  const browser = await launchBrowser();
+  const group = new GroupRide(browser, service.url);
+  try {
+    console.log(
+      `load average before: ${loadavg()
+        .map((l) => l.toFixed(2))
+        .join(' ')}`,
+    );
+    const { ride, riders } = await seedRide(service.url, GroupRide.names);
+    await group.open(riders);
+    for (const r of group.riders) {
+      await r.page.getByTestId(`ride-card-${ride.id}`).click({ timeout: 60_000 });
+      await r.page.getByText('START MY RIDE').click({ timeout: 60_000 });
+      await r.page.getByText('📡 Sharing your live location').waitFor({ timeout: 60_000 });
+    }
+    group.startMoving();
+    const { a, b, c } = group;
+    await a.page
+      .getByTestId(`member-subtitle-${b.userId}`)
+      .getByText(/km\/h/)
+      .waitFor({ timeout: 60_000 });
+
+    // B's position: B moves alone in steps; A waits for the distance to grow.
+    b.moving = false;
+    const positionDelays: number[] = [];
+    for (let i = 0; i < POSITION_SAMPLES; i++) {
+      const shown = await a.page.getByTestId(`member-subtitle-${b.userId}`).innerText();
+      const km = Number(/([\d.]+) km ·/.exec(shown)?.[1] ?? '0');
+      b.metres += 300;
+      const [lat, lng] = group.road.positionAt(b.metres);
+      const movedAt = Date.now();
+      await moveTo(b.context, lat, lng);
+      const seenAt = await a.page.waitForFunction(
+        ([id, before]) => {
+          const t = document.querySelector(`[data-testid="member-subtitle-${id}"]`)?.textContent;
+          const m = t ? /([\d.]+) km ·/.exec(t) : null;
+          return m && Number(m[1]) > before ? Date.now() : null;
+        },
+        [b.userId!, km] as const,
+        { timeout: 60_000, polling: 'raf' },
+      );
+      positionDelays.push((await seenAt.jsonValue())! - movedAt);
+    }
+
+    // B stands still until asked; nobody answers; A's dialog comes after the grace period.
+    await watchAppearances(a.page, '__help', 'needs help\\?');
+    await watchAppearances(b.page, '__asked', 'Are you OK\\?');
+    const checkDelays: number[] = [];
+    for (let i = 0; i < CHECK_SAMPLES; i++) {
+      await b.page.getByTestId('are-you-ok').waitFor({ timeout: 120_000 });
+      const askedAt = Date.now();
+      const before = (await appearances(a.page, '__help')).length;
+      await a.page.waitForFunction((n) => (window as any).__help.length > n, before, {
+        timeout: 60_000,
+      });
+      const helpAt = (await appearances(a.page, '__help'))[before];
+      checkDelays.push(helpAt - askedAt - GRACE_MS);
+      await closeDialogs(a.page);
+      await b.page.getByTestId('are-you-ok-ok').click();
+      await b.page.getByTestId('are-you-ok').waitFor({ state: 'detached', timeout: 60_000 });
+    }
+    b.moving = true;
+
+    // C's SOS, tapped in C's app; A and B each get a dialog.
+    await watchAppearances(a.page, '__sos', 'SOS from');
+    await watchAppearances(b.page, '__sos', 'SOS from');
+    const sosDelays: number[] = [];
+    for (let i = 0; i < SOS_SAMPLES; i++) {
+      await c.page.getByText('SOS', { exact: true }).click();
+      const confirm = c.page.getByText('SEND SOS');
+      await confirm.waitFor();
+      const tappedAt = Date.now();
+      await confirm.click();
+      for (const viewer of [a, b]) {
+        await viewer.page.waitForFunction((n) => (window as any).__sos.length > n, i, {
+          timeout: 30_000,
+        });
+        sosDelays.push((await appearances(viewer.page, '__sos'))[i] - tappedAt);
+        await closeDialogs(viewer.page);
+      }
+      await c.page
+        .getByText('SOS sent to your group.')
+        .waitFor({ state: 'detached', timeout: 10_000 })
+        .catch(() => {});
+    }
+
+    console.log('');
+    report('position on B → A shows the new distance', positionDelays);
+    report('end of grace → alert dialog on A', checkDelays);
+    report('SOS tap on C → dialog on A and B', sosDelays);
+    console.log(
+      `load average after: ${loadavg()
+        .map((l) => l.toFixed(2))
+        .join(' ')}`,
+    );
+  } finally {
+    await group.close();
+    await browser.close();
+    await service.stop();
+  }
+}
+
+await main();
