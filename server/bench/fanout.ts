@@ -32,8 +32,8 @@ async function serve(opts: { databaseUrl?: string; nodes: number }) {
   const { loadConfig } = await import('../src/config.js');
   const { openDatabase } = await import('../src/db/connect.js');
   const { newToken, hashToken, DUMMY_PASSWORD_HASH } = await import('../src/lib/secrets.js');
-  const { startLive } = await import('../src/realtime/live.js');
-  const { loadLiveSettings } = await import('../src/realtime/settings.js');
+  const { startLive } = await import('../src/live/start.js');
+  const { loadLiveSettings } = await import('../src/live/settings.js');
 
   const dir = mkdtempSync(path.join(tmpdir(), 'pelavon-fanout-'));
   const config = loadConfig({ DATA_DIR: dir, LOG_LEVEL: 'silent' });

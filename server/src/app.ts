@@ -19,6 +19,7 @@ import { locationRoutes } from './routes/locations.js';
 import { meRoutes } from './routes/me.js';
 import { pageRoutes } from './routes/pages.js';
 import { rideRoutes } from './routes/rides.js';
+import { announcingBreaks } from './services/breaks.js';
 import { Lifecycle } from './services/lifecycle.js';
 import { Limits } from './services/limits.js';
 import { Locations } from './services/locations.js';
@@ -95,7 +96,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     routerOptions: { maxParamLength: 200 },
   });
 
-  const access = createAccess(database.db, bus);
+  const access = announcingBreaks(createAccess(database.db), bus);
   const limits = new Limits(database.db, config, options.clock);
   const ctx: RouteContext = {
     config,

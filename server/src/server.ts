@@ -1,8 +1,8 @@
 import { buildApp, serviceLogger } from './app.js';
 import { loadConfig, sqliteFile } from './config.js';
 import { openDatabase } from './db/connect.js';
-import { startLive } from './realtime/live.js';
-import { loadLiveSettings } from './realtime/settings.js';
+import { startLive } from './live/start.js';
+import { loadLiveSettings } from './live/settings.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();

@@ -7,8 +7,8 @@ import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
 import { RecordingPushSender } from '../src/push/recording.js';
-import { startLive } from '../src/realtime/live.js';
-import { loadLiveSettings } from '../src/realtime/settings.js';
+import { startLive } from '../src/live/start.js';
+import { loadLiveSettings } from '../src/live/settings.js';
 import type { Thresholds } from '../src/safety/decide.js';
 
 export const MINUTE = 60_000;

@@ -7,7 +7,7 @@ import { DomainBus } from '../src/events.js';
 import { PushNotifier } from '../src/push/notifier.js';
 import { RecordingPushSender } from '../src/push/recording.js';
 import { RideBroadcaster } from '../src/realtime/broadcast.js';
-import { bridgeDomainEvents } from '../src/realtime/bridge.js';
+import { bridgeDomainEvents } from '../src/live/bridge.js';
 import { createRealtimeServer, dropEndedSessions } from '../src/realtime/server.js';
 import { SafetyAlerts } from '../src/safety/alerts.js';
 import { memberJson } from './member-fixture.js';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { loadLiveSettings } from '../src/realtime/settings.js';
+import { loadLiveSettings } from '../src/live/settings.js';
 
 describe('safety and push settings', () => {
   it('defaults to 30 min stop, 120 s grace, 10 and 30 min without signal', () => {

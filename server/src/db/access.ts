@@ -1,7 +1,7 @@
 /**
  * Data access shared by the REST routes, the realtime channel and the safety watchdog.
  *
- *   createAccess(db: Database, bus: DomainBus): Access
+ *   createAccess(db: Database): Access
  *   verifyToken(token: string): Promise<string | null>                 user id of a live bearer token
  *   isMember(rideId: string, userId: string): Promise<boolean>         in the ride's list (not removed)
  *   isPresent(rideId: string, userId: string): Promise<boolean>        in the list and not left
@@ -13,11 +13,11 @@
  *       compare-and-set: only when the current state is one of `expect` (any when absent) and the
  *       member is riding or on a break; alert_since becomes now (null for "none"); true when changed.
  *   expireBreaks(now?: Date, rideId?: string): Promise<Array<{ rideId: string; userId: string }>>
- *       breaks whose time ran out go back to "riding" (see README); emits memberChanged for each.
+ *       breaks whose time ran out go back to "riding" (see README); answers who changed (the
+ *       services announce them: services/breaks.ts).
  *   pushTokenOf(userId: string): Promise<string | null>
  */
 import type { AlertState, MemberJson } from '@pelavon/contract';
-import type { DomainBus } from '../events.js';
 import { hashToken } from '../lib/secrets.js';
 import { iso } from '../lib/time.js';
 import { selectMembers, toMemberJson } from './records.js';
@@ -62,7 +62,7 @@ export interface Access {
   pushTokenOf(userId: string): Promise<string | null>;
 }
 
-export function createAccess(db: Database, bus: DomainBus): Access {
+export function createAccess(db: Database): Access {
   const access: Access = {
     async verifyToken(token) {
       if (!token) return null;
@@ -191,14 +191,7 @@ export function createAccess(db: Database, bus: DomainBus): Access {
       return Number(res.numUpdatedRows) > 0;
     },
 
-    async expireBreaks(now = new Date(), rideId?: string) {
-      const changed = await expireBreaks(db, now, rideId);
-      for (const { rideId: r, userId } of changed) {
-        const member = await access.memberJson(r, userId);
-        if (member) bus.emit('memberChanged', { rideId: r, member });
-      }
-      return changed;
-    },
+    expireBreaks: (now = new Date(), rideId?: string) => expireBreaks(db, now, rideId),
 
     async pushTokenOf(userId) {
       const row = await db

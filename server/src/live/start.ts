@@ -11,10 +11,10 @@ import type { MemberTimes } from '../safety/decide.js';
 import { advisoryLeadership, soleNode, type Leadership } from '../safety/leader.js';
 import { rideRoster } from '../safety/roster.js';
 import { Watchdog } from '../safety/watchdog.js';
-import { postgresRooms, type SharedRooms } from './adapter.js';
-import { RideBroadcaster } from './broadcast.js';
+import { postgresRooms, type SharedRooms } from '../realtime/adapter.js';
+import { RideBroadcaster } from '../realtime/broadcast.js';
 import { bridgeDomainEvents } from './bridge.js';
-import { createRealtimeServer, dropEndedSessions, type RealtimeIo } from './server.js';
+import { createRealtimeServer, dropEndedSessions, type RealtimeIo } from '../realtime/server.js';
 import type { LiveSettings } from './settings.js';
 
 export interface LiveDeps {

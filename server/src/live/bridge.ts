@@ -1,7 +1,7 @@
 import type { MemberJson } from '@pelavon/contract';
 import type { DomainBus } from '../events.js';
 import type { SafetyAlerts } from '../safety/alerts.js';
-import type { RideBroadcaster } from './broadcast.js';
+import type { RideBroadcaster } from '../realtime/broadcast.js';
 
 export interface BridgeDeps {
   bus: DomainBus;
