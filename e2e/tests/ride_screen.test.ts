@@ -132,3 +132,67 @@ describe('the ride screen in Chromium', () => {
     await page.context().close();
   });
 });
+
+describe('safety alerts on the ride screen in Chromium', () => {
+  let service: Service;
+  let browser: Browser;
+
+  before(async () => {
+    ensureWebBuild();
+    // Silence turns into "no signal" after 4 s and into an alert to the group after 10 s.
+    service = await startServiceWithTiles({
+      SAFETY_OFFLINE_NOTIFY_SECONDS: '4',
+      SAFETY_OFFLINE_ESCALATE_SECONDS: '10',
+      SAFETY_TICK_SECONDS: '1',
+    });
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+
+  it('banners for silent riders, the alert dialogs, and SOS', async () => {
+    const { ride, riders } = await seedRide(service.url, ['Asha Rao', 'Ravi Kumar'], {
+      riding: true,
+    });
+    const context = await newRiderContext(browser, phone);
+    await signInContext(context as unknown as Parameters<typeof signInContext>[0], riders[0]);
+    const page = await context.newPage();
+    await page.goto(service.url + '/');
+    await page.getByTestId(`ride-card-${ride.id}`).click({ timeout: 30_000 });
+
+    const banner = page.getByTestId(`alert-banner-${riders[1].userId}`);
+    await banner.getByText('📵 Ravi Kumar: no signal').waitFor({ timeout: 30_000 });
+    assert.equal(
+      await banner.evaluate((el) => getComputedStyle(el).backgroundColor),
+      'rgb(124, 77, 255)',
+    );
+    await page.screenshot({ path: join(artifacts, 'ride-screen-no-signal.png') });
+
+    // Escalation: the group gets an alert dialog, and the banner turns red.
+    await page.getByText('Ravi Kumar needs help?').waitFor({ timeout: 30_000 });
+    await page
+      .getByText('Ravi Kumar has had no signal for a long time. Try calling them or their family.')
+      .waitFor();
+    await page.screenshot({ path: join(artifacts, 'ride-screen-alert-dialog.png') });
+    // A tap outside the dialog closes it.
+    await page.mouse.click(20, 80);
+    await page.getByText('Ravi Kumar needs help?').waitFor({ state: 'hidden' });
+    await banner.getByText('⚠️ Ravi Kumar is not responding').waitFor({ timeout: 30_000 });
+    assert.equal(
+      await banner.evaluate((el) => getComputedStyle(el).backgroundColor),
+      'rgb(255, 23, 68)',
+    );
+    await page.screenshot({ path: join(artifacts, 'ride-screen-not-responding.png') });
+
+    await api(service.url, riders[1], 'POST', `/rides/${ride.id}/sos`, { lat: null, lng: null });
+    await page.getByText('SOS from Ravi Kumar').waitFor({ timeout: 30_000 });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.screenshot({ path: join(artifacts, 'ride-screen-sos-dark.png') });
+    await page.getByText('Show on map').click();
+    await page.getByText('SOS from Ravi Kumar').waitFor({ state: 'hidden' });
+    await context.close();
+  });
+});

@@ -193,6 +193,18 @@ test('a member update redraws the tile without a reload', async () => {
   expect(service.sent('GET /rides/r1')).toHaveLength(1);
 });
 
+test('a member update with nothing but an id shows the defaults and breaks nothing', async () => {
+  await openRide({ json: rideJson([memberJson(), ravi]) });
+  await act(async () => {
+    Realtime.instance.memberUpdates.add(['r1', Member.fromJson({ userId: 'u2' })]);
+  });
+  await settle();
+  expect(tile('u2').getByText('Rider')).toBeTruthy();
+  expect(screen.getByTestId('member-subtitle-u2').props.children).toBe('Not started');
+  await fireEvent.press(tile('u2').getByText('Rider'));
+  expect(within(screen.getByTestId('member-details-u2')).getByText(' · ')).toBeTruthy();
+});
+
 describe('alert dialogs', () => {
   const alert = {
     ride_id: 'r1',

@@ -25,6 +25,11 @@ export function memberSubtitle(member: Member, statusLine: string): string {
   return from + statusLine + battery;
 }
 
+/** A word joiner keeps the battery icon on the line of its percentage when the text wraps. */
+function keepBatteryTogether(text: string): string {
+  return text.replace('🔋', '🔋\u2060');
+}
+
 export interface InfoRow {
   label: string;
   value: string;
@@ -121,7 +126,7 @@ function MemberTile({ state, member }: { state: RideState; member: Member }) {
             ]}
             testID={`member-subtitle-${member.userId}`}
           >
-            {memberSubtitle(member, state._statusLine(member))}
+            {keepBatteryTogether(memberSubtitle(member, state._statusLine(member)))}
           </Text>
         </View>
         {own ? (
