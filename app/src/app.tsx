@@ -10,6 +10,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { linking } from './linking';
 import { navigatorKey, type RootStackParamList } from './navigation';
 import { Root } from './root';
 import { AreYouOkScreen } from './screens/are_you_ok_screen';
@@ -55,6 +56,7 @@ export function PelavonApp({ session, tracking }: { session: Session; tracking: 
             <OverlayProvider>
               <NavigationContainer
                 ref={navigatorKey}
+                linking={linking}
                 theme={navTheme}
                 documentTitle={{ formatter: () => 'Pelavon' }}
               >

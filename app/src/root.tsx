@@ -82,11 +82,23 @@ export function Root() {
     if (!signedOut) return;
     // Whatever signed the rider out (the profile's button, a refused token, a deleted account),
     // the pages above the root belong to the rider who left: close them all onto the login.
-    whenNavigatorReady(() => {
-      if ((navigatorKey.getRootState()?.routes.length ?? 0) > 1) {
+    // The browser's Forward can bring one back while signed out: close that too.
+    let active = true;
+    let unsubscribe = () => {};
+    const closeAbove = () => {
+      if (active && (navigatorKey.getRootState()?.routes.length ?? 0) > 1) {
         navigatorKey.dispatch(StackActions.popToTop());
       }
+    };
+    whenNavigatorReady(() => {
+      if (!active) return;
+      closeAbove();
+      unsubscribe = navigatorKey.addListener('state', closeAbove);
     });
+    return () => {
+      active = false;
+      unsubscribe();
+    };
   }, [signedOut]);
 
   useEffect(() => {
