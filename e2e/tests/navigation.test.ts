@@ -30,7 +30,10 @@ describe('pages, addresses and the browser history', () => {
 
   async function signedIn(rider: Rider, colorScheme: 'light' | 'dark' = 'light') {
     const context = await newRiderContext(browser, { width: 390, height: 844 });
-    await signInContext(context, rider);
+    await signInContext(
+      { addInitScript: async (script) => void (await context.addInitScript(script)) },
+      rider,
+    );
     const page = await context.newPage();
     await page.emulateMedia({ colorScheme });
     const errors: string[] = [];
