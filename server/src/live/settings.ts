@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { PushSettings } from '../push/index.js';
 import type { Thresholds } from '../safety/decide.js';
-import type { RealtimeCaps } from './caps.js';
+import type { RealtimeCaps } from '../realtime/caps.js';
 
 export interface LiveSettings {
   thresholds: Thresholds;
