@@ -11,6 +11,7 @@ import { Realtime } from './services/realtime';
 import { Session } from './services/session';
 import { TrackingService } from './services/tracking_service';
 import { useListenable } from './state/use_listenable';
+import { ProgressPage } from './widgets/progress_page';
 
 export interface AppState {
   session: Session;
@@ -65,10 +66,12 @@ class StartUpState extends Listenable {
 const started = new StartUpState();
 
 // Registered at once, because the native side asks for the root component as soon as the bundle
-// has run; it draws nothing until the services are up.
+// has run; it shows a progress page until the services are up.
 function AppHost() {
   const { app } = useListenable(started);
-  return app === null ? null : <PelavonApp session={app.session} tracking={app.tracking} />;
+  // Start-up checks the stored session with the service: show that something is happening.
+  if (app === null) return <ProgressPage testID="app-starting" />;
+  return <PelavonApp session={app.session} tracking={app.tracking} />;
 }
 
 export async function main(): Promise<void> {

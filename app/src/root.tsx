@@ -1,7 +1,5 @@
 import { StackActions } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 
 import { navigatorKey, pushPage } from './navigation';
 import { HomeScreen } from './screens/home_screen';
@@ -15,6 +13,7 @@ import {
   type AppEvent,
 } from './services/app_events';
 import { useSession } from './state/app_state';
+import { ProgressPage } from './widgets/progress_page';
 
 /** Runs `work` once the navigator can take actions (at once when it already can). */
 function whenNavigatorReady(work: () => void): void {
@@ -110,18 +109,8 @@ export function Root() {
     setTimeout(() => AppEvents.instance.emit(new JoinCodeEvent(code)));
   });
 
-  if (session.loading) {
-    return (
-      <View style={styles.centre} testID="root-loading">
-        <ActivityIndicator />
-      </View>
-    );
-  }
+  if (session.loading) return <ProgressPage testID="root-loading" />;
   if (user === null) return <LoginScreen key="login" />;
   if (!user.profileComplete) return <ProfileScreen key="setup" setupMode />;
   return <HomeScreen key="home" />;
 }
-
-const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-});

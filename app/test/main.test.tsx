@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { DeepLinks } from '../src/services/deep_links';
@@ -104,12 +104,23 @@ test.each([
   expect(order).toContain('deepLinks.init');
 });
 
-test('main registers the root component at once and shows the app once started', async () => {
+test('main registers the root component at once, shows progress while the session is checked, then the app', async () => {
+  await fakes.secureStore.setItem('auth_token', 'tok-1');
+  const release = service.hold('GET /me', {
+    status: 401,
+    json: { error: 'Please sign in again.' },
+  });
   const started = main();
   expect(mockRegistered).toHaveLength(1);
-  const Host = mockRegistered[0];
+  const Host = mockRegistered[mockRegistered.length - 1];
   await render(<Host />);
-  await started;
   await settle();
+  expect(screen.getByTestId('app-starting')).toBeTruthy();
+  await act(async () => {
+    release();
+    await started;
+  });
+  await settle();
+  expect(screen.queryByTestId('app-starting')).toBeNull();
   expect(screen.getAllByText('Mobile number').length).toBeGreaterThan(0);
 });
