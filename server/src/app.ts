@@ -9,7 +9,7 @@ import { createAccess, type Access } from './db/access.js';
 import type { DatabaseHandle } from './db/connect.js';
 import { DomainBus } from './events.js';
 import { requireAuth } from './http/auth.js';
-import { installErrorHandlers } from './http/errors.js';
+import { frameworkErrors, installErrorHandlers } from './http/errors.js';
 import { jsonBodyParser } from './http/json.js';
 import { authRoutes } from './routes/auth.js';
 import { clientSettingsRoutes } from './routes/client_settings.js';
@@ -94,6 +94,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
         : config.trustProxy,
     // Ids in paths are uuids and codes; nothing longer is ever valid.
     routerOptions: { maxParamLength: 200 },
+    frameworkErrors,
   });
 
   const access = announcingBreaks(createAccess(database.db), bus);

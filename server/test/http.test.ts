@@ -170,6 +170,57 @@ describe('over a loopback port', () => {
 });
 
 describe('failures and logs', () => {
+  it('answers odd requests with the error object, never a fault or the framework shape', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const database = await openDatabase({ file: ':memory:' });
+    const { app } = await buildApp({
+      config: testConfig(),
+      database,
+      logger: serviceLogger('error', stream),
+    });
+    const reg = await app.inject({
+      method: 'POST',
+      url: '/api/auth/register',
+      headers: json(),
+      payload: { phone: '+919800000011', password: 'secret1' },
+    });
+    const { token } = reg.json();
+    const deep = (inner: string) => '['.repeat(20_000) + inner + ']'.repeat(20_000);
+    const table: Array<[string, 'GET' | 'PUT' | 'POST', string, string | undefined, number]> = [
+      ['a NUL text nested 20,000 deep', 'PUT', '/api/me', deep('"\\u0000"'), 400],
+      [
+        'a lone surrogate nested deep in an object',
+        'PUT',
+        '/api/me',
+        `{"a":${deep('"\\ud800"')}}`,
+        400,
+      ],
+      ['a deep prototype key', 'POST', '/api/rides/join', `{"__proto__":${deep('1')}}`, 400],
+      ['an undecodable ride id', 'GET', '/api/rides/%zz', undefined, 400],
+      ['a cut multi-byte escape', 'GET', '/api/rides/%E0%A4%A', undefined, 400],
+      ['an undecodable page address', 'GET', '/%zz', undefined, 400],
+      ['an unknown method on a route', 'PUT', '/api/rides', undefined, 404],
+    ];
+    try {
+      for (const [what, method, url, payload, status] of table) {
+        const res = await app.inject({ method, url, headers: json(token), payload });
+        assert.equal(res.statusCode, status, what);
+        assert.deepEqual(Object.keys(res.json()).sort(), ['code', 'error'], what);
+        assert.equal(typeof res.json().error, 'string', what);
+      }
+      assert.deepEqual(lines, []);
+    } finally {
+      await app.close();
+      await database.close();
+    }
+  });
+
   it('answers a server fault with a generic message and no internals', async () => {
     const t = await makeApp('sqlite');
     try {

@@ -1,5 +1,5 @@
 import type { ErrorCode, ErrorJson } from '@pelavon/contract';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** A refusal the rider may read: becomes {"error", "code"} with its status. */
 export class ApiError extends Error {
@@ -34,6 +34,18 @@ const FASTIFY_CODES: Record<string, [string, ErrorCode]> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: ['The request body is malformed.', 'invalid_json'],
   FST_ERR_CTP_EMPTY_JSON_BODY: ['The request body is malformed.', 'invalid_json'],
 };
+
+/**
+ * Refusals fastify makes before any route runs (an address it cannot decode, such as
+ * "/api/rides/%zz"); given to the factory as `frameworkErrors`.
+ */
+export function frameworkErrors(
+  _err: FastifyError,
+  _req: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  void reply.code(400).send({ error: 'The address is malformed.', code: 'bad_request' });
+}
 
 export function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {

@@ -6,12 +6,22 @@ export function isStorableText(s: string): boolean {
   return !s.includes('\0') && !LONE_SURROGATE.test(s);
 }
 
-/** True when a text anywhere in a parsed JSON value (object keys aside) is not storable. */
+/**
+ * True when a text anywhere in a parsed JSON value (object keys aside) is not storable. Walks
+ * with its own stack: a body nested thousands deep must not exhaust the call stack.
+ */
 export function holdsUnstorableText(value: unknown): boolean {
-  if (typeof value === 'string') return !isStorableText(value);
-  if (Array.isArray(value)) return value.some(holdsUnstorableText);
-  if (value !== null && typeof value === 'object')
-    return Object.values(value).some(holdsUnstorableText);
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const v = pending.pop();
+    if (typeof v === 'string') {
+      if (!isStorableText(v)) return true;
+    } else if (Array.isArray(v)) {
+      for (const item of v) pending.push(item);
+    } else if (v !== null && typeof v === 'object') {
+      for (const item of Object.values(v)) pending.push(item);
+    }
+  }
   return false;
 }
 
