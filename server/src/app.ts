@@ -10,6 +10,7 @@ import type { DatabaseHandle } from './db/connect.js';
 import { DomainBus } from './events.js';
 import { requireAuth } from './http/auth.js';
 import { frameworkErrors, installErrorHandlers } from './http/errors.js';
+import { installSecurityHeaders, securityHeaders } from './http/headers.js';
 import { jsonBodyParser } from './http/json.js';
 import { authRoutes } from './routes/auth.js';
 import { clientSettingsRoutes } from './routes/client_settings.js';
@@ -81,6 +82,7 @@ export function serviceLogger(
 export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   const { config, database } = options;
   const bus = options.bus ?? new DomainBus();
+  const headers = securityHeaders(config);
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: config.bodyLimitBytes,
@@ -94,7 +96,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
         : config.trustProxy,
     // Ids in paths are uuids and codes; nothing longer is ever valid.
     routerOptions: { maxParamLength: 200 },
-    frameworkErrors,
+    frameworkErrors: frameworkErrors(headers),
   });
 
   const access = announcingBreaks(createAccess(database.db), bus);
@@ -112,6 +114,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     }),
   };
 
+  installSecurityHeaders(app, headers);
   installErrorHandlers(app);
   jsonBodyParser(app);
   await app.register(cors, {

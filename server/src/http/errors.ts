@@ -1,5 +1,6 @@
 import type { ErrorCode, ErrorJson } from '@pelavon/contract';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { HeaderSetter } from './headers.js';
 
 /** A refusal the rider may read: becomes {"error", "code"} with its status. */
 export class ApiError extends Error {
@@ -37,14 +38,14 @@ const FASTIFY_CODES: Record<string, [string, ErrorCode]> = {
 
 /**
  * Refusals fastify makes before any route runs (an address it cannot decode, such as
- * "/api/rides/%zz"); given to the factory as `frameworkErrors`.
+ * "/api/rides/%zz"); given to the factory as `frameworkErrors`. No hook runs for them, so the
+ * security headers are set here too.
  */
-export function frameworkErrors(
-  _err: FastifyError,
-  _req: FastifyRequest,
-  reply: FastifyReply,
-): void {
-  void reply.code(400).send({ error: 'The address is malformed.', code: 'bad_request' });
+export function frameworkErrors(setHeaders: HeaderSetter) {
+  return (_err: FastifyError, req: FastifyRequest, reply: FastifyReply): void => {
+    setHeaders(reply, req.url);
+    void reply.code(400).send({ error: 'The address is malformed.', code: 'bad_request' });
+  };
 }
 
 export function installErrorHandlers(app: FastifyInstance): void {
