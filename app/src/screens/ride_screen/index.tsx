@@ -2,7 +2,7 @@ import BottomSheet, { BottomSheetScrollView } from '@gorhom/bottom-sheet';
 import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
+import { ActivityIndicator, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import { useAppTheme } from '../../theme';
 import { brandGradient, errorText, GradientAppBar } from '../../widgets/common';
@@ -41,13 +41,15 @@ export function RideScreen({ rideId, shareOnOpen }: { rideId: string; shareOnOpe
         title={ride.name}
         subtitle={'🏁 ' + ride.destinationName}
         actions={
-          <IconButton
-            icon="account-plus"
-            iconColor="#FFFFFF"
-            accessibilityLabel="Invite friends"
-            onPress={() => void state._invite()}
-            testID="ride-invite"
-          />
+          <Tooltip title="Invite friends">
+            <IconButton
+              icon="account-plus"
+              iconColor="#FFFFFF"
+              accessibilityLabel="Invite friends"
+              onPress={() => void state._invite()}
+              testID="ride-invite"
+            />
+          </Tooltip>
         }
       />
       <View style={styles.body}>
