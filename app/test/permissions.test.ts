@@ -242,6 +242,33 @@ describe('ensureRidePermissions', () => {
   });
 });
 
+describe('ensureRidePermissions in a browser', () => {
+  // A browser grants location alone and has no settings page to offer.
+  it.each<[string, Phone, string[], boolean]>([
+    ['location refused', { permission: 'deniedForever' }, [LOCATION], false],
+    ['no geolocation', { serviceOn: false }, [GPS], false],
+    ['notifications refused do not matter', { notifications: false }, [], true],
+  ])('%s', async (_name, state, dialogs, result) => {
+    const { location, permissions, notify } = phone(state);
+    permissions.rideChecks = { notifications: false, settingsPages: false };
+    const screen = new FakeScreen({ [LOCATION]: 'yes', [GPS]: 'yes' });
+    await expect(ensureRidePermissions(screen)).resolves.toBe(result);
+    expect(screen.dialogs.map((d) => d.title)).toEqual(dialogs);
+    for (const d of screen.dialogs) {
+      expect(d.buttons).toEqual([{ label: 'OK', value: true, kind: 'filled' }]);
+    }
+    expect(screen.dialogs.map((d) => d.text)).toEqual(
+      dialogs.map((title) =>
+        title === GPS
+          ? 'Location (GPS) is off. Turn it on so your group can see you.'
+          : 'Pelavon needs your location to share it with your ride group and to detect long stops.',
+      ),
+    );
+    expect(notify).not.toHaveBeenCalled();
+    expect([...location.opened, ...permissions.calls]).toEqual([]);
+  });
+});
+
 jest.mock('expo-location', () => ({
   Accuracy: { High: 4 },
   ActivityType: { AutomotiveNavigation: 2 },

@@ -20,6 +20,15 @@ export async function ask(
   return answer === true;
 }
 
+/** A dialog that only informs: where no settings page can be opened there is nothing to offer. */
+async function tell(context: ScreenContext, title: string, text: string): Promise<void> {
+  await context.showDialog({
+    title,
+    text,
+    buttons: [{ label: 'OK', value: true, kind: 'filled' }],
+  });
+}
+
 /**
  * What must hold before a ride starts: location on and allowed, notifications allowed. Location
  * all the time and the battery exemption are asked for but never required. Dialogs are shown
@@ -30,12 +39,17 @@ export async function ensureRidePermissions(context: ScreenContext): Promise<boo
   const runtime = platform('permissions');
   const askIfShown = (title: string, text: string, ok?: string) =>
     context.isShown() ? ask(context, title, text, ok) : Promise.resolve(false);
+  // Answers whether to open the settings page; without one the rider is only told.
+  const offerSettings = async (title: string, text: string) => {
+    if (runtime.rideChecks.settingsPages) return askIfShown(title, text, 'Open settings');
+    if (context.isShown()) await tell(context, title, text);
+    return false;
+  };
 
   if (!(await location.isServiceEnabled())) {
-    const open = await askIfShown(
+    const open = await offerSettings(
       'Turn on GPS',
       'Location (GPS) is off. Turn it on so your group can see you.',
-      'Open settings',
     );
     if (open) await location.openLocationSettings();
     return false;
@@ -44,16 +58,15 @@ export async function ensureRidePermissions(context: ScreenContext): Promise<boo
   let permission = await location.checkPermission();
   if (permission === 'denied') permission = await location.requestPermission();
   if (permission === 'denied' || permission === 'deniedForever') {
-    const open = await askIfShown(
+    const open = await offerSettings(
       'Location needed',
       'Pelavon needs your location to share it with your ride group and to detect long stops.',
-      'Open settings',
     );
     if (open) await location.openAppSettings();
     return false;
   }
 
-  if (!(await Notifications.instance.requestPermission())) {
+  if (runtime.rideChecks.notifications && !(await Notifications.instance.requestPermission())) {
     const open = await askIfShown(
       'Notifications needed',
       'You must allow notifications to start a ride. We use them for the "Are you OK?" safety check — if you miss it, your emergency contact gets called.',

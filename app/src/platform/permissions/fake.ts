@@ -1,6 +1,7 @@
 import type { RuntimePermissions } from './types';
 
 export class FakePermissions implements RuntimePermissions {
+  rideChecks = { notifications: true, settingsPages: true };
   /** What requestLocationAlways answers. */
   grantAlways = true;
   batteryExemptionDenied = false;

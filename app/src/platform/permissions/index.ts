@@ -10,6 +10,7 @@ import type { RuntimePermissions } from './types';
 // system dialog ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS asks for the exemption; its answer
 // is not reported back, so the next check reads the state again. iOS has nothing to ask.
 export const permissions = {
+  rideChecks: { notifications: true, settingsPages: true },
   async requestLocationAlways() {
     return (await ExpoLocation.requestBackgroundPermissionsAsync()).granted;
   },

@@ -1,14 +1,16 @@
-import type { ShareSheet } from './types';
+import type { ShareOutcome, ShareSheet } from './types';
 
-/** Records every share; `failWith` makes the next one fail. */
+/** Records every share; `outcome` is how each ends, `failWith` makes the next one fail. */
 export class FakeShareSheet implements ShareSheet {
   readonly shared: { text: string; subject?: string }[] = [];
+  outcome: ShareOutcome = 'shared';
   failWith: Error | null = null;
 
-  async share(text: string, subject?: string): Promise<void> {
+  async share(text: string, subject?: string): Promise<ShareOutcome> {
     const error = this.failWith;
     this.failWith = null;
     if (error !== null) throw error;
     this.shared.push({ text, subject });
+    return this.outcome;
   }
 }

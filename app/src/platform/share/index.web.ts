@@ -1,18 +1,22 @@
-import type { ShareSheet } from './types';
+import type { ShareOutcome, ShareSheet } from './types';
 
-/** The browser's share sheet where it has one, else the clipboard. */
+/**
+ * The browser's share sheet where it has one (phones), else the clipboard (most desktops); the
+ * caller tells the rider when the text was copied instead.
+ */
 export const share = {
-  async share(text: string, subject?: string): Promise<void> {
+  async share(text: string, subject?: string): Promise<ShareOutcome> {
     if (typeof navigator.share === 'function') {
       try {
         await navigator.share({ text, title: subject });
-        return;
+        return 'shared';
       } catch (error) {
         // The rider closing the sheet is not a failure.
-        if (error instanceof Error && error.name === 'AbortError') return;
+        if (error instanceof Error && error.name === 'AbortError') return 'shared';
       }
     }
     if (navigator.clipboard === undefined) throw new Error('sharing is not available');
     await navigator.clipboard.writeText(text);
+    return 'copied';
   },
 } satisfies ShareSheet;
