@@ -1,0 +1,249 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import React from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import type { Member, Ride } from '../../models';
+import { useTracking } from '../../state/app_state';
+import { brand } from '../../theme';
+import { GradientButton } from '../../widgets/buttons';
+import type { IconName } from '../../widgets/common';
+import { _break, _finish, _imOk, _resume, _sos, _start } from './actions';
+import type { RideState } from './ride_state';
+
+const amber = '#FFB800';
+const red = brand.errorRed;
+const teal = brand.teal;
+
+/** The parts of the rider's own controls, top to bottom. */
+export type ControlPart =
+  | 'ended'
+  | 'check'
+  | 'start'
+  | 'ridingButtons'
+  | 'breakButtons'
+  | 'finished'
+  | 'sharing';
+
+/** An ended ride shows only that; otherwise the check card first, then what the status allows. */
+export function controlParts(ride: Ride, me: Member): ControlPart[] {
+  if (ride.isEnded) return ['ended'];
+  const parts: ControlPart[] = [];
+  if (me.alertState === 'checking') parts.push('check');
+  if (me.status === 'joined') parts.push('start');
+  if (me.status === 'riding') parts.push('ridingButtons');
+  if (me.status === 'onBreak') parts.push('breakButtons');
+  if (me.status === 'finished') parts.push('finished');
+  if (me.status === 'riding' || me.status === 'onBreak') parts.push('sharing');
+  return parts;
+}
+
+/** Whether this phone shares at all (for any ride), and how much waits for signal. */
+export function sharingLine(trackedRideId: string | null, pendingCount: number): string {
+  if (trackedRideId === null) return '⚠️ Location sharing is off on this phone. Tap Start again.';
+  const waiting = pendingCount >= 2 ? ` · ${pendingCount} points waiting for signal` : '';
+  return '📡 Sharing your live location' + waiting;
+}
+
+/** The rider's own block in the sheet; redrawn when the tracking service notifies too. */
+export function RideControls({ state }: { state: RideState }) {
+  const tracking = useTracking();
+  const ride = state.ride;
+  const me = state._me;
+  if (ride === null || me === null) return null;
+  const busy = state.busy;
+
+  const part = (p: ControlPart) => {
+    switch (p) {
+      case 'ended':
+        return (
+          <Line key={p} icon="flag" colour={brand.pink} text="This ride has ended" testID="ended" />
+        );
+      case 'check':
+        return <CheckCard key={p} onOk={() => void _imOk(state)} />;
+      case 'start':
+        return (
+          <GradientButton
+            key={p}
+            label="START MY RIDE"
+            icon="play"
+            onPressed={() => void _start(state, tracking)}
+            loading={busy}
+            testID="ride-start"
+          />
+        );
+      case 'ridingButtons':
+        return (
+          <View key={p} style={styles.row}>
+            <ActionButton
+              label="Break"
+              icon="coffee"
+              colour={amber}
+              busy={busy}
+              onPress={() => void _break(state)}
+            />
+            <ActionButton
+              label="SOS"
+              icon="alarm-light"
+              colour={red}
+              busy={busy}
+              onPress={() => void _sos(state, tracking)}
+            />
+            <ActionButton
+              label="Finish"
+              icon="flag-checkered"
+              colour={teal}
+              busy={busy}
+              onPress={() => void _finish(state, tracking)}
+            />
+          </View>
+        );
+      case 'breakButtons':
+        return (
+          <View key={p} style={styles.row}>
+            <ActionButton
+              label="Resume"
+              icon="play"
+              colour={teal}
+              busy={busy}
+              onPress={() => void _resume(state)}
+            />
+            <ActionButton
+              label="SOS"
+              icon="alarm-light"
+              colour={red}
+              busy={busy}
+              onPress={() => void _sos(state, tracking)}
+            />
+          </View>
+        );
+      case 'finished':
+        return (
+          <Line
+            key={p}
+            icon="trophy"
+            colour={amber}
+            text="You have reached. Ride complete! 🎉"
+            testID="finished"
+          />
+        );
+      case 'sharing':
+        return (
+          <Text key={p} style={styles.sharing} testID="ride-sharing">
+            {sharingLine(tracking.rideId, tracking.pendingCount)}
+          </Text>
+        );
+    }
+  };
+
+  return (
+    <View style={styles.block} testID="ride-controls">
+      {controlParts(ride, me).map(part)}
+    </View>
+  );
+}
+
+function Line({
+  icon,
+  colour,
+  text,
+  testID,
+}: {
+  icon: IconName;
+  colour: string;
+  text: string;
+  testID: string;
+}) {
+  return (
+    <View style={styles.line} testID={`ride-${testID}`}>
+      <MaterialCommunityIcons name={icon} size={26} color={colour} />
+      <Text style={styles.lineText}>{text}</Text>
+    </View>
+  );
+}
+
+// Stays usable while another action runs: answering the check must never wait.
+function CheckCard({ onOk }: { onOk: () => void }) {
+  return (
+    <View style={styles.card} testID="ride-check">
+      <View style={styles.cardText}>
+        <Text style={styles.cardTitle}>Are you OK?</Text>
+        <Text style={styles.cardLine}>Tap or your group gets alerted</Text>
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="I'm OK"
+        onPress={onOk}
+        style={styles.okButton}
+        testID="ride-check-ok"
+      >
+        <Text style={styles.okLabel}>{"I'm OK"}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** One large action tile; while busy, taps are ignored and the look stays the same. */
+function ActionButton({
+  label,
+  icon,
+  colour,
+  busy,
+  onPress,
+}: {
+  label: string;
+  icon: IconName;
+  colour: string;
+  busy: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={busy ? undefined : onPress}
+      style={[styles.action, { backgroundColor: colour }]}
+      testID={`ride-action-${label.toLowerCase()}`}
+    >
+      <MaterialCommunityIcons name={icon} size={24} color="#FFFFFF" />
+      <Text style={styles.actionLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  block: { gap: 12, paddingVertical: 8 },
+  row: { flexDirection: 'row', gap: 10 },
+  action: {
+    flex: 1,
+    height: 64,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 2,
+  },
+  actionLabel: { color: '#FFFFFF', fontWeight: '800', fontSize: 15 },
+  line: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 6 },
+  lineText: { fontWeight: '700', fontSize: 16, flexShrink: 1 },
+  sharing: { textAlign: 'center', fontSize: 12, opacity: 0.75 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 14,
+    borderRadius: 16,
+    backgroundColor: amber,
+  },
+  cardText: { flex: 1, gap: 2 },
+  cardTitle: { color: '#1A1A1A', fontWeight: '800', fontSize: 17 },
+  cardLine: { color: '#1A1A1A', fontSize: 13 },
+  okButton: {
+    backgroundColor: teal,
+    borderRadius: 12,
+    paddingHorizontal: 18,
+    height: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  okLabel: { color: '#FFFFFF', fontWeight: '800', fontSize: 15 },
+});
