@@ -17,13 +17,7 @@ const teal = brand.teal;
 
 /** The parts of the rider's own controls, top to bottom. */
 export type ControlPart =
-  | 'ended'
-  | 'check'
-  | 'start'
-  | 'ridingButtons'
-  | 'breakButtons'
-  | 'finished'
-  | 'sharing';
+  'ended' | 'check' | 'start' | 'ridingButtons' | 'breakButtons' | 'finished' | 'sharing';
 
 /** An ended ride shows only that; otherwise the check card first, then what the status allows. */
 export function controlParts(ride: Ride, me: Member): ControlPart[] {
@@ -201,6 +195,7 @@ function ActionButton({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
+      disabled={busy}
       onPress={busy ? undefined : onPress}
       style={[styles.action, { backgroundColor: colour }]}
       testID={`ride-action-${label.toLowerCase()}`}

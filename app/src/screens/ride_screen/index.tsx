@@ -7,17 +7,22 @@ import { ActivityIndicator, IconButton, Text, Tooltip } from 'react-native-paper
 import { useAppTheme } from '../../theme';
 import { brandGradient, errorText, GradientAppBar } from '../../widgets/common';
 import { AlertBanners } from './alert_banners';
+import { RideControls } from './controls';
 import { MemberSection } from './member_list';
+import { RideMenu } from './menu';
 import { RideMap } from './ride_map';
 import type { RideState } from './ride_state';
+import { _share } from './share';
 import { useRideState } from './use_ride_state';
 
 // The sheet rests at 42 % of the body and drags between 18 % and 92 %.
 const snapPoints = ['18%', '42%', '92%'];
+// One object for the screen's life, so the state is not made again on every redraw.
+const rideOptions = { share: _share };
 
 /** The live view of one ride: the map under a draggable sheet of alerts, controls and riders. */
 export function RideScreen({ rideId, shareOnOpen }: { rideId: string; shareOnOpen: boolean }) {
-  const state = useRideState(rideId, shareOnOpen);
+  const state = useRideState(rideId, shareOnOpen, rideOptions);
   const ride = state?.ride ?? null;
   if (state === null || ride === null) {
     return (
@@ -41,15 +46,18 @@ export function RideScreen({ rideId, shareOnOpen }: { rideId: string; shareOnOpe
         title={ride.name}
         subtitle={'🏁 ' + ride.destinationName}
         actions={
-          <Tooltip title="Invite friends">
-            <IconButton
-              icon="account-plus"
-              iconColor="#FFFFFF"
-              accessibilityLabel="Invite friends"
-              onPress={() => void state._invite()}
-              testID="ride-invite"
-            />
-          </Tooltip>
+          <>
+            <Tooltip title="Invite friends">
+              <IconButton
+                icon="account-plus"
+                iconColor="#FFFFFF"
+                accessibilityLabel="Invite friends"
+                onPress={() => void state._invite()}
+                testID="ride-invite"
+              />
+            </Tooltip>
+            <RideMenu state={state} />
+          </>
         }
       />
       <View style={styles.body}>
@@ -82,7 +90,7 @@ function RideSheet({ state }: { state: RideState }) {
     >
       <BottomSheetScrollView contentContainerStyle={styles.sheetContent} testID="ride-sheet">
         <AlertBanners state={state} />
-        {state._me !== null ? <View testID="ride-controls-slot" /> : null}
+        {state._me !== null ? <RideControls state={state} /> : null}
         <MemberSection state={state} />
         <View style={styles.end} />
       </BottomSheetScrollView>

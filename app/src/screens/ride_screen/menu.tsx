@@ -1,8 +1,12 @@
 import { NavigationContext } from '@react-navigation/native';
-import React, { useContext, useState } from 'react';
-import { IconButton, Menu } from 'react-native-paper';
+import React, { useContext } from 'react';
+import { StyleSheet } from 'react-native';
+import { IconButton, List, Modal } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Member, Ride } from '../../models';
+import type { DialogRenderer } from '../../state/screen_context';
+import { useAppTheme } from '../../theme';
 import type { RideState } from './ride_state';
 
 export type MenuValue = 'end' | 'leave';
@@ -58,38 +62,73 @@ export async function _menu(
 /** The app bar's menu button; its entries are worked out each time it opens. */
 export function RideMenu({ state }: { state: RideState }) {
   const navigation = useContext(NavigationContext);
-  const [entries, setEntries] = useState<MenuEntry[] | null>(null);
-  const open = () => {
-    const now = menuEntries(state.ride, state._me);
+  const open = async () => {
+    const entries = menuEntries(state.ride, state._me);
     // With nothing to offer the button opens nothing.
-    if (now.length > 0) setEntries(now);
-  };
-  const choose = (value: MenuValue) => {
-    setEntries(null);
-    void _menu(state, value, () => navigation?.goBack());
+    if (entries.length === 0) return;
+    const value = await state.ui.openDialog(menuPopup(entries));
+    if (value !== null && state.isShown()) await _menu(state, value, () => navigation?.goBack());
   };
   return (
-    <Menu
-      visible={entries !== null}
-      onDismiss={() => setEntries(null)}
-      anchor={
-        <IconButton
-          icon="dots-vertical"
-          iconColor="#FFFFFF"
-          accessibilityLabel="More"
-          onPress={open}
-          testID="ride-menu"
-        />
-      }
+    <IconButton
+      icon="dots-vertical"
+      iconColor="#FFFFFF"
+      accessibilityLabel="More"
+      onPress={() => void open()}
+      testID="ride-menu"
+    />
+  );
+}
+
+// Drawn as a modal of its own, so it opens over the map and the sheet on every platform.
+function menuPopup(entries: MenuEntry[]): DialogRenderer<MenuValue> {
+  return (close) => <MenuPopup entries={entries} close={close} />;
+}
+
+function MenuPopup({
+  entries,
+  close,
+}: {
+  entries: MenuEntry[];
+  close: (value: MenuValue | null) => void;
+}) {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  return (
+    <Modal
+      visible
+      onDismiss={() => close(null)}
+      theme={{ colors: { backdrop: 'transparent' } }}
+      style={styles.wrapper}
+      contentContainerStyle={[
+        styles.popup,
+        { top: insets.top + 48, backgroundColor: theme.colors.elevation.level2 },
+      ]}
+      testID="ride-menu-popup"
     >
-      {(entries ?? []).map((entry) => (
-        <Menu.Item
+      {entries.map((entry) => (
+        <List.Item
           key={entry.value}
           title={entry.label}
-          onPress={() => choose(entry.value)}
+          onPress={() => close(entry.value)}
+          accessibilityRole="menuitem"
+          style={styles.item}
           testID={`ride-menu-${entry.value}`}
         />
       ))}
-    </Menu>
+    </Modal>
   );
 }
+
+const styles = StyleSheet.create({
+  wrapper: { justifyContent: 'flex-start' },
+  popup: {
+    position: 'absolute',
+    right: 8,
+    minWidth: 200,
+    borderRadius: 8,
+    paddingVertical: 8,
+    boxShadow: '0px 4px 12px rgba(0, 0, 0, 0.25)',
+  },
+  item: { paddingVertical: 4 },
+});
