@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, IconButton, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -14,6 +14,7 @@ import { useSession, useTracking } from '../state/app_state';
 import { brand, useAppTheme } from '../theme';
 import { brandGradient, errorText, type IconName } from '../widgets/common';
 import { PromptDialog } from '../widgets/form';
+import { RefreshableScroll } from '../widgets/refreshable_scroll';
 import { useScreenContext } from '../state/screen_context';
 
 type RidesLoad =
@@ -140,11 +141,11 @@ export function HomeScreen() {
   })();
 
   return (
-    <ScrollView
+    <RefreshableScroll
       style={{ backgroundColor: theme.colors.surface }}
       contentContainerStyle={styles.scroll}
-      alwaysBounceVertical
-      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
+      refreshing={refreshing}
+      onRefresh={() => void refresh()}
       testID="home-list"
     >
       <LinearGradient {...brandGradient} style={[styles.header, { paddingTop: insets.top + 12 }]}>
@@ -178,7 +179,7 @@ export function HomeScreen() {
         </View>
       </LinearGradient>
       {body}
-    </ScrollView>
+    </RefreshableScroll>
   );
 }
 
