@@ -81,7 +81,7 @@ function optionalInt<T>(map: Wire<T>, key: Key<T>, what: string): number | null 
 }
 
 /** A JSON number as a real; missing or null gives null; any other kind is a type error. */
-export function _dbl(value: unknown): number | null {
+function _dbl(value: unknown): number | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== 'number') throw new TypeError('a number was expected');
   return value;
@@ -99,7 +99,7 @@ function daysInMonth(year: number, month: number): number {
  * An ISO-8601 date or date-time from the text form of any value; null when it does not parse or
  * names an impossible date. A text without a zone is local time; a date alone is local midnight.
  */
-export function _date(value: unknown): Date | null {
+function _date(value: unknown): Date | null {
   if (value === undefined || value === null) return null;
   const match = ISO_8601.exec(textForm(value).trim());
   if (match === null) return null;

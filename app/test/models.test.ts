@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 
-import { AppUser, InvitePreview, Member, MemberStatus, Ride, _dbl, _date } from '../src/models';
+import { AppUser, InvitePreview, Member, MemberStatus, Ride } from '../src/models';
 
 const ride = (extra: Record<string, unknown> = {}) => ({
   id: 'r1',
@@ -225,10 +225,15 @@ describe('AppUser.fromJson', () => {
   });
 });
 
+// The coercions as every record field that uses them sees them.
+const lat = (value: unknown) => Member.fromJson({ userId: 'u1', lat: value }).lat;
+const seenAt = (value: unknown) => Member.fromJson({ userId: 'u1', lastSeenAt: value }).lastSeenAt;
+
 describe('coercions', () => {
-  test('_dbl', () => {
-    expect([_dbl(undefined), _dbl(null), _dbl(18), _dbl(-0.5)]).toEqual([null, null, 18, -0.5]);
-    for (const bad of ['18', true, [], {}]) expect(() => _dbl(bad)).toThrow(TypeError);
+  test('numbers', () => {
+    expect([lat(undefined), lat(null), lat(18), lat(-0.5)]).toEqual([null, null, 18, -0.5]);
+    for (const bad of ['18', true, [], {}])
+      expect(() => lat(bad)).toThrow(new TypeError('member "lat" must be a number'));
   });
 
   test.each([
@@ -244,11 +249,11 @@ describe('coercions', () => {
     '1714550400000',
     '2024/05/01',
   ])('%p does not parse', (text) => {
-    expect(_date(text)).toBeNull();
+    expect(seenAt(text)).toBeNull();
   });
 
   test('a leap day parses', () => {
-    expect(_date('2024-02-29T12:00:00Z')?.toISOString()).toBe('2024-02-29T12:00:00.000Z');
+    expect(seenAt('2024-02-29T12:00:00Z')?.toISOString()).toBe('2024-02-29T12:00:00.000Z');
   });
 });
 

@@ -2,6 +2,7 @@ import { Api, ApiException } from '../src/api';
 import type { JsonObject } from '../src/models';
 import { FakeBattery } from '../src/platform/battery/fake';
 import { FakeLocation, position } from '../src/platform/location/fake';
+import type { Position } from '../src/platform/location/types';
 import { FakeDisk, FakePreferences } from '../src/platform/preferences/fake';
 import { installPlatform } from '../src/platform/registry';
 import { TrackingService, type LocationPoint } from '../src/services/tracking_service';
@@ -129,6 +130,12 @@ export function seconds(points: LocationPoint[] | undefined): number[] {
   return (points ?? []).map((p) => (Date.parse(p.recordedAt) - BASE) / 1000);
 }
 
+/** A fix from the platform's stream (it passed the distance filter); resolves once it is queued. */
+export async function record(phone: Phone, position: Position): Promise<void> {
+  phone.location.emit(position);
+  await settle();
+}
+
 export async function queueFixes(phone: Phone, from: number, count: number): Promise<void> {
-  for (let i = from; i < from + count; i++) await phone.tracking._enqueue(fix(i));
+  for (let i = from; i < from + count; i++) await record(phone, fix(i));
 }

@@ -5,6 +5,7 @@ import {
   bootPhone,
   fix,
   queueFixes,
+  record,
   seconds,
   settle,
   storedQueue,
@@ -36,7 +37,7 @@ describe('location points', () => {
     // A local wall-clock time: in Asia/Kolkata 05:30:00.007 local is midnight UTC.
     const local = new Date(2026, 0, 1, 5, 30, 0, 7);
     const offsetMinutes = local.getTimezoneOffset();
-    await phone.tracking._enqueue(position(18.52, 73.85, local, { accuracy: 4.5, speed: 11.25 }));
+    await record(phone, position(18.52, 73.85, local, { accuracy: 4.5, speed: 11.25 }));
     const text = (phone.disk.stored('tracking_queue') as string[])[0];
     const expected = new Date(Date.UTC(2026, 0, 1, 5, 30, 0, 7) + offsetMinutes * 60_000);
     expect(text).toBe(
@@ -51,22 +52,23 @@ describe('location points', () => {
     ['known speed', 7.5, 7.5],
   ])('%s is sent as %p', async (_name, speed, sent) => {
     await tracking();
-    await phone.tracking._enqueue(fix(1, { speed }));
+    await record(phone, fix(1, { speed }));
     expect(storedQueue(phone)![0].speed).toBe(sent);
   });
 
   it('carry battery null until a read succeeds, then the last level read', async () => {
+    // The level is read at the start and with every minute's heartbeat fix.
     phone.battery.failure = new Error('no battery service');
     await tracking();
-    await phone.tracking._enqueue(fix(1));
+    await record(phone, fix(1));
     phone.battery.failure = null;
     phone.battery.percent = 64;
-    await phone.tracking._refreshBattery();
-    await phone.tracking._enqueue(fix(2));
+    phone.location.answerCurrent(fix(2));
+    await jest.advanceTimersByTimeAsync(60_000);
     phone.battery.failure = new Error('gone again');
-    await phone.tracking._refreshBattery();
-    await phone.tracking._enqueue(fix(3));
-    expect(storedQueue(phone)!.map((p) => p.battery)).toEqual([null, 64, 64]);
+    phone.location.answerCurrent(fix(3));
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(phone.uploads.allPoints.map((p) => p.battery)).toEqual([null, 64, 64]);
   });
 });
 
@@ -357,8 +359,7 @@ describe('flush', () => {
       ['a clock in 1999', { timestamp: new Date(Date.UTC(1999, 11, 31)) }, 'not a valid time'],
     ];
     await queueFixes(phone, 0, 2);
-    for (const [i, [, extra]] of glitches.entries())
-      await phone.tracking._enqueue(fix(10 + i, extra));
+    for (const [i, [, extra]] of glitches.entries()) await record(phone, fix(10 + i, extra));
     await queueFixes(phone, 2, 2);
     phone.uploads.script(refused);
     await phone.tracking.flush();
