@@ -1,23 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import {
-  DATABASES,
-  MEMBER_KEYS,
-  call,
-  keys,
-  makeApp,
-  rideWith,
-  rider,
-  type TestApp,
-} from './helpers.js';
+import { describe, it } from 'node:test';
+import { DATABASES, MEMBER_KEYS, call, keys, rider, rideWith, suiteApp } from './helpers.js';
 
 for (const kind of DATABASES) {
   describe(`shared data access (${kind})`, () => {
-    let t: TestApp;
-    before(async () => {
-      t = await makeApp(kind);
-    });
-    after(() => t.close());
+    const t = suiteApp(kind);
 
     it('checks tokens and membership', async () => {
       const admin = await rider(t);

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import {
   DATABASES,
   PROFILE,
@@ -8,18 +8,14 @@ import {
   keys,
   makeApp,
   nextPhone,
-  rideWith,
   rider,
-  type TestApp,
+  rideWith,
+  suiteApp,
 } from './helpers.js';
 
 for (const kind of DATABASES) {
   describe(`accounts (${kind})`, () => {
-    let t: TestApp;
-    before(async () => {
-      t = await makeApp(kind);
-    });
-    after(() => t.close());
+    const t = suiteApp(kind);
 
     it('registers, then logs in with the same number and password', async () => {
       const phone = nextPhone();

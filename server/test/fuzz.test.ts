@@ -1,17 +1,9 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import fc from 'fast-check';
 import { DUMMY_PASSWORD_HASH, hashToken, newToken } from '../src/lib/secrets.js';
-import {
-  DATABASES,
-  PROFILE,
-  call,
-  makeApp,
-  rideWith,
-  type Rider,
-  type TestApp,
-} from './helpers.js';
+import { DATABASES, PROFILE, call, type Rider, rideWith, suiteApp } from './helpers.js';
 import { OPERATIONS, type Operation } from './operations.js';
 
 type Ids = { rideId: string; userId: string; code: string };
@@ -32,11 +24,7 @@ const anySegment = fc.oneof(
 
 for (const kind of DATABASES) {
   describe(`malformed input never makes the service fail (${kind})`, () => {
-    let t: TestApp;
-    before(async () => {
-      t = await makeApp(kind);
-    });
-    after(() => t.close());
+    const t = suiteApp(kind);
 
     /** A rider with a complete profile and a session, written straight to the database. */
     async function quickRider(): Promise<Rider> {

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { after, before } from 'node:test';
 import { sql } from 'kysely';
 import { buildApp, type BuiltApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
@@ -257,3 +258,16 @@ export const INVITE_KEYS = [
 
 export const keys = (o: object) => Object.keys(o).sort();
 export const ISO_Z = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+/**
+ * The app of the enclosing describe, built before its tests and closed after them. The object is
+ * filled in by the `before` hook, so the tests read it as they run.
+ */
+export function suiteApp(kind: DatabaseKind, opts?: Parameters<typeof makeApp>[1]): TestApp {
+  const t = {} as TestApp;
+  before(async () => {
+    Object.assign(t, await makeApp(kind, opts));
+  });
+  after(() => t.close());
+  return t;
+}

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { holdsUnstorableText, isStorableText } from '../src/lib/text.js';
 import fc from 'fast-check';
 import { asStoredInstant, parseIsoInstant } from '../src/lib/time.js';
-import { DATABASES, call, makeApp, point, rideWith, rider, type TestApp } from './helpers.js';
+import { DATABASES, call, point, rider, rideWith, suiteApp } from './helpers.js';
 
 describe('date-times from the phone', () => {
   const cases: Array<[string, string | null]> = [
@@ -94,11 +94,7 @@ describe('texts both databases can store', () => {
 
 for (const kind of DATABASES) {
   describe(`inputs the databases cannot hold (${kind})`, () => {
-    let t: TestApp;
-    before(async () => {
-      t = await makeApp(kind);
-    });
-    after(() => t.close());
+    const t = suiteApp(kind);
 
     it('answers 400, not a fault, for NUL and unpaired surrogates in bodies and paths', async () => {
       const admin = await rider(t);

@@ -1,23 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import {
-  DATABASES,
-  ISO_Z,
-  call,
-  makeApp,
-  rideWith,
-  rider,
-  type Rider,
-  type TestApp,
-} from './helpers.js';
+import { describe, it } from 'node:test';
+import { DATABASES, ISO_Z, call, rider, type Rider, rideWith, suiteApp } from './helpers.js';
 
 for (const kind of DATABASES) {
   describe(`member lifecycle (${kind})`, () => {
-    let t: TestApp;
-    before(async () => {
-      t = await makeApp(kind);
-    });
-    after(() => t.close());
+    const t = suiteApp(kind);
 
     const member = async (rideId: string, who: Rider, viewer: Rider = who) => {
       const view = await call(t, 'GET', `/rides/${rideId}`, viewer.token);

@@ -1,24 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import {
-  DATABASES,
-  call,
-  makeApp,
-  point,
-  rideWith,
-  rider,
-  type Rider,
-  type TestApp,
-} from './helpers.js';
+import { describe, it } from 'node:test';
+import { DATABASES, call, point, rider, type Rider, rideWith, suiteApp } from './helpers.js';
 import { LocationInsert } from '../src/services/locations.js';
 
 for (const kind of DATABASES) {
   describe(`locations and track (${kind})`, () => {
-    let t: TestApp;
-    before(async () => {
-      t = await makeApp(kind);
-    });
-    after(() => t.close());
+    const t = suiteApp(kind);
 
     const send = (rideId: string, who: Rider, points: unknown[]) =>
       call(t, 'POST', `/rides/${rideId}/locations`, who.token, { points });

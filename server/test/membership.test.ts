@@ -1,16 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { DATABASES, call, makeApp, point, rideWith, rider, type TestApp } from './helpers.js';
+import { DATABASES, call, point, rider, rideWith, suiteApp } from './helpers.js';
 import { startService, type Service } from './live-fixture.js';
 import { connected } from './realtime-fixture.js';
 
 for (const kind of DATABASES) {
   describe(`membership that sticks (${kind})`, () => {
-    let t: TestApp;
-    before(async () => {
-      t = await makeApp(kind);
-    });
-    after(() => t.close());
+    const t = suiteApp(kind);
 
     it('a removed rider cannot join again with the code', async () => {
       const [admin, gone] = await Promise.all([rider(t), rider(t)]);

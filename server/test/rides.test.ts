@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { CODE_ALPHABET } from '../src/lib/codes.js';
 import {
   DATABASES,
@@ -9,19 +9,14 @@ import {
   RIDE_KEYS,
   call,
   keys,
-  makeApp,
-  rideWith,
   rider,
-  type TestApp,
+  rideWith,
+  suiteApp,
 } from './helpers.js';
 
 for (const kind of DATABASES) {
   describe(`rides (${kind})`, () => {
-    let t: TestApp;
-    before(async () => {
-      t = await makeApp(kind);
-    });
-    after(() => t.close());
+    const t = suiteApp(kind);
 
     it('creates a ride whose creator is its admin, with a shareable invite', async () => {
       const admin = await rider(t);

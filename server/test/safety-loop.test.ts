@@ -1,25 +1,75 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Socket } from 'socket.io-client';
+import type { Thresholds } from '../src/safety/decide.js';
 import { startService, type Rider, type Service } from './live-fixture.js';
 import { connected, next, recorder, settle } from './realtime-fixture.js';
 
 const HERE = { lat: 18.52, lng: 73.85 };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+interface Scenario {
+  service: Service;
+  rideId: string;
+  /** By first name in lower case: "Asha Rao" is `riders.asha`, with push token "phone-asha". */
+  riders: Record<string, Rider>;
+  /** The sockets of the riders named in `watching`, each watching the ride. */
+  sockets: Record<string, Socket>;
+}
+
+/**
+ * One service with short thresholds, the named riders in one started ride at HERE, and sockets
+ * watching it for some of them; set up before the describe's tests and closed after them.
+ */
+function scenario(setup: {
+  thresholds?: Partial<Thresholds>;
+  riders: string[];
+  watching?: string[];
+}): Scenario {
+  const s = { riders: {}, sockets: {} } as Scenario;
+  before(async () => {
+    s.service = await startService({ thresholds: setup.thresholds });
+    const riders = await Promise.all(
+      setup.riders.map((name) => {
+        const first = name.split(' ')[0]!.toLowerCase();
+        return s.service.rider(name, `phone-${first}`).then((r) => [first, r] as const);
+      }),
+    );
+    s.riders = Object.fromEntries(riders);
+    s.rideId = await s.service.rideWith(
+      riders.map(([, r]) => r),
+      HERE,
+    );
+    for (const name of setup.watching ?? []) {
+      s.sockets[name] = await watching(s.service, s.riders[name]!, s.rideId);
+    }
+  });
+  after(async () => {
+    for (const socket of Object.values(s.sockets)) socket.close();
+    await s.service?.close();
+  });
+  return s;
+}
+
 /** Alternates between two spots 110 m apart, so every report counts as movement. */
-function mover(service: Service, rideId: string, r: Rider) {
+function mover(s: Scenario, r: () => Rider) {
   let far = false;
   return () => {
     far = !far;
-    return service.report(rideId, r, { lat: HERE.lat + (far ? 0.001 : 0), lng: HERE.lng });
+    return s.service.report(s.rideId, r(), { lat: HERE.lat + (far ? 0.001 : 0), lng: HERE.lng });
   };
 }
 
 /** A member's alert state as another member (or the rider) reads it from the ride. */
-async function alertStateOf(service: Service, rideId: string, viewer: Rider, r: Rider) {
-  const ride = await service.api('GET', `/rides/${rideId}`, viewer.token);
+async function alertStateOf(s: Scenario, viewer: Rider, r: Rider) {
+  const ride = await s.service.api('GET', `/rides/${s.rideId}`, viewer.token);
   return ride.members.find((m: any) => m.userId === r.userId).alertState as string;
+}
+
+/** The member record of `r` as another member reads it from the ride. */
+async function memberOf(s: Scenario, viewer: Rider, r: Rider) {
+  const ride = await s.service.api('GET', `/rides/${s.rideId}`, viewer.token);
+  return ride.members.find((m: any) => m.userId === r.userId);
 }
 
 async function watching(service: Service, r: Rider, rideId: string): Promise<Socket> {
@@ -29,42 +79,19 @@ async function watching(service: Service, r: Rider, rideId: string): Promise<Soc
 }
 
 describe('safety loop: a long stop', () => {
-  let service: Service;
-  let asha: Rider, ben: Rider, cy: Rider;
-  let rideId: string;
-  let a: Socket, b: Socket;
-  let moveBen: () => Promise<unknown>, moveCy: () => Promise<unknown>;
-
-  before(async () => {
-    service = await startService({
-      thresholds: {
-        stopMs: 800,
-        graceMs: 1000,
-        offlineNotifyMs: 60_000,
-        offlineEscalateMs: 120_000,
-      },
-    });
-    [asha, ben, cy] = await Promise.all([
-      service.rider('Asha Rao', 'phone-asha'),
-      service.rider('Ben Das', 'phone-ben'),
-      service.rider('Cy Pinto', 'phone-cy'),
-    ]);
-    rideId = await service.rideWith([asha!, ben!, cy!], HERE);
-    moveBen = mover(service, rideId, ben!);
-    moveCy = mover(service, rideId, cy!);
-    a = await watching(service, asha!, rideId);
-    b = await watching(service, ben!, rideId);
+  const s = scenario({
+    thresholds: { stopMs: 800, graceMs: 1000, offlineNotifyMs: 60_000, offlineEscalateMs: 120_000 },
+    riders: ['Asha Rao', 'Ben Das', 'Cy Pinto'],
+    watching: ['asha', 'ben'],
   });
-  after(async () => {
-    a?.close();
-    b?.close();
-    await service?.close();
-  });
-
+  const moveBen = mover(s, () => s.riders.ben!);
+  const moveCy = mover(s, () => s.riders.cy!);
   const othersRide = () => Promise.all([moveBen(), moveCy()]);
-  const stateOf = (r: Rider) => alertStateOf(service, rideId, ben, r);
+  const stateOf = (r: Rider) => alertStateOf(s, s.riders.ben!, r);
 
   it('stop → check → no answer → escalation → "I\'m OK" → cleared', async () => {
+    const { service, rideId, riders, sockets } = s;
+    const [asha, a, b] = [riders.asha!, sockets.asha!, sockets.ben!];
     const seenByBen = recorder(b, ['alert']);
     await service.tick();
     assert.equal(await stateOf(asha), 'none', 'not checked before the stop time');
@@ -123,6 +150,8 @@ describe('safety loop: a long stop', () => {
   });
 
   it('SOS reaches the ride room and every other member at once', async () => {
+    const { service, rideId, riders, sockets } = s;
+    const [asha, b] = [riders.asha!, sockets.ben!];
     const alert = next(b, 'alert');
     await service.api('POST', `/rides/${rideId}/sos`, asha.token, { lat: 18.6, lng: 73.9 });
     const payload = await alert;
@@ -140,34 +169,19 @@ describe('safety loop: a long stop', () => {
 });
 
 describe('safety loop: lost signal', () => {
-  let service: Service;
-  let asha: Rider, ben: Rider, cy: Rider, dee: Rider;
-  let rideId: string;
-  let a: Socket, b: Socket;
-
-  before(async () => {
-    service = await startService({
-      thresholds: { stopMs: 60_000, graceMs: 1000, offlineNotifyMs: 600, offlineEscalateMs: 1500 },
-    });
-    [asha, ben, cy, dee] = await Promise.all([
-      service.rider('Asha Rao', 'phone-asha'),
-      service.rider('Ben Das', 'phone-ben'),
-      service.rider('Cy Pinto', 'phone-cy'),
-      service.rider('Dee Kaur', 'phone-dee'),
-    ]);
-    rideId = await service.rideWith([asha!, ben!, cy!, dee!], HERE);
-    await service.api('POST', `/rides/${rideId}/break`, cy!.token, { minutes: 30 });
-    await service.api('POST', `/rides/${rideId}/finish`, dee!.token);
-    a = await watching(service, asha!, rideId);
-    b = await watching(service, ben!, rideId);
+  const s = scenario({
+    thresholds: { stopMs: 60_000, graceMs: 1000, offlineNotifyMs: 600, offlineEscalateMs: 1500 },
+    riders: ['Asha Rao', 'Ben Das', 'Cy Pinto', 'Dee Kaur'],
+    watching: ['asha', 'ben'],
   });
-  after(async () => {
-    a?.close();
-    b?.close();
-    await service?.close();
+  before(async () => {
+    await s.service.api('POST', `/rides/${s.rideId}/break`, s.riders.cy!.token, { minutes: 30 });
+    await s.service.api('POST', `/rides/${s.rideId}/finish`, s.riders.dee!.token);
   });
 
   it('no reports → no signal → the group is alerted; a fresh report clears it', async () => {
+    const { service, rideId, riders, sockets } = s;
+    const [asha, ben, a, b] = [riders.asha!, riders.ben!, sockets.asha!, sockets.ben!];
     const seenByBen = recorder(b, ['alert']);
     await sleep(700);
     await service.report(rideId, ben, HERE);
@@ -200,13 +214,14 @@ describe('safety loop: lost signal', () => {
   });
 
   it('never checks a member on a break or finished', async () => {
+    const { service, riders } = s;
+    const [ben, cy, dee] = [riders.ben!, riders.cy!, riders.dee!];
     await service.tick();
-    const { members } = await service.api('GET', `/rides/${rideId}`, ben.token);
-    const state = (r: Rider) => members.find((m: any) => m.userId === r.userId);
-    assert.equal(state(cy).status, 'break');
-    assert.equal(state(cy).alertState, 'none');
-    assert.equal(state(dee).status, 'finished');
-    assert.equal(state(dee).alertState, 'none');
+    const [onBreak, finished] = [await memberOf(s, ben, cy), await memberOf(s, ben, dee)];
+    assert.equal(onBreak.status, 'break');
+    assert.equal(onBreak.alertState, 'none');
+    assert.equal(finished.status, 'finished');
+    assert.equal(finished.alertState, 'none');
   });
 });
 
@@ -229,32 +244,18 @@ function nextUpdate(socket: Socket, userId: string, alertState: string, ms = 300
 }
 
 describe('safety loop: a phone whose clock is wrong', () => {
-  let service: Service;
-  let slow: Rider, fast: Rider;
-  let rideId: string;
-  const HOUR = 3_600_000;
-
-  before(async () => {
-    service = await startService({
-      thresholds: {
-        stopMs: 800,
-        graceMs: 60_000,
-        offlineNotifyMs: 1500,
-        offlineEscalateMs: 60_000,
-      },
-    });
-    [slow, fast] = await Promise.all([service.rider('Slow Clock'), service.rider('Fast Clock')]);
-    rideId = await service.rideWith([slow!, fast!], HERE);
+  const s = scenario({
+    thresholds: { stopMs: 800, graceMs: 60_000, offlineNotifyMs: 1500, offlineEscalateMs: 60_000 },
+    riders: ['Slow Clock', 'Fast Clock'],
   });
-  after(() => service?.close());
-
-  const stateOf = (r: Rider) => alertStateOf(service, rideId, r, r);
+  const HOUR = 3_600_000;
+  const stateOf = (r: Rider) => alertStateOf(s, r, r);
 
   /** A report whose points carry the phone's own time, `skewMs` off the true time. */
   const away = new Map<Rider, boolean>();
   const report = (r: Rider, skewMs: number, moving: boolean) => {
     if (moving) away.set(r, !away.get(r));
-    return service.api('POST', `/rides/${rideId}/locations`, r.token, {
+    return s.service.api('POST', `/rides/${s.rideId}/locations`, r.token, {
       points: [
         {
           lat: HERE.lat + (away.get(r) ? 0.001 : 0),
@@ -269,6 +270,8 @@ describe('safety loop: a phone whose clock is wrong', () => {
   };
 
   it('is judged by when its reports arrive and how far apart its own fixes are', async () => {
+    const { service, riders } = s;
+    const [slow, fast] = [riders.slow!, riders.fast!];
     // Moving riders who report now are neither silent nor still, whatever their clocks say.
     for (let i = 0; i < 3; i++) {
       await Promise.all([report(slow, -2 * HOUR, true), report(fast, 2 * HOUR, true)]);
@@ -286,32 +289,14 @@ describe('safety loop: a phone whose clock is wrong', () => {
 });
 
 describe('safety loop: a batch that waited on the phone', () => {
-  let service: Service;
-  let asha: Rider, ben: Rider;
-  let rideId: string;
-  let b: Socket;
-
-  before(async () => {
-    service = await startService({
-      thresholds: {
-        stopMs: 800,
-        graceMs: 1000,
-        offlineNotifyMs: 60_000,
-        offlineEscalateMs: 120_000,
-      },
-    });
-    [asha, ben] = await Promise.all([service.rider('Asha Rao'), service.rider('Ben Das')]);
-    rideId = await service.rideWith([asha!, ben!], HERE);
-    b = await watching(service, ben!, rideId);
+  const s = scenario({
+    thresholds: { stopMs: 800, graceMs: 1000, offlineNotifyMs: 60_000, offlineEscalateMs: 120_000 },
+    riders: ['Asha Rao', 'Ben Das'],
+    watching: ['ben'],
   });
-  after(async () => {
-    b?.close();
-    await service?.close();
-  });
-
-  const stateOf = (r: Rider) => alertStateOf(service, rideId, ben, r);
+  const stateOf = (r: Rider) => alertStateOf(s, s.riders.ben!, r);
   const at = (phoneMs: number) =>
-    service.api('POST', `/rides/${rideId}/locations`, asha.token, {
+    s.service.api('POST', `/rides/${s.rideId}/locations`, s.riders.asha!.token, {
       points: [
         {
           lat: HERE.lat + 0.001,
@@ -325,6 +310,8 @@ describe('safety loop: a batch that waited on the phone', () => {
     });
 
   it('does not take points recorded at the stop, delivered late, for movement', async () => {
+    const { service, riders, sockets } = s;
+    const [asha, b] = [riders.asha!, sockets.ben!];
     const phone = Date.now();
     await at(phone); // moved 110 m from the start, then stood still
     await sleep(900);
@@ -348,24 +335,14 @@ describe('safety loop: a batch that waited on the phone', () => {
 });
 
 describe('safety loop: a break that runs out', () => {
-  let service: Service;
-  let asha: Rider, ben: Rider;
-  let rideId: string;
-  let b: Socket;
-
-  before(async () => {
-    service = await startService();
-    [asha, ben] = await Promise.all([service.rider('Asha Rao'), service.rider('Ben Das')]);
-    rideId = await service.rideWith([asha!, ben!], HERE);
-    await service.api('POST', `/rides/${rideId}/break`, asha!.token, { minutes: 15 });
-    b = await watching(service, ben!, rideId);
-  });
-  after(async () => {
-    b?.close();
-    await service?.close();
-  });
+  const s = scenario({ riders: ['Asha Rao', 'Ben Das'], watching: ['ben'] });
+  before(() =>
+    s.service.api('POST', `/rides/${s.rideId}/break`, s.riders.asha!.token, { minutes: 15 }),
+  );
 
   it('is announced to the group once, as riding again', async () => {
+    const { service, rideId, riders, sockets } = s;
+    const [asha, b] = [riders.asha!, sockets.ben!];
     await service.db
       .updateTable('ride_members')
       .set({ break_until: new Date(Date.now() - 1000).toISOString() })
@@ -383,26 +360,18 @@ describe('safety loop: a break that runs out', () => {
 });
 
 describe('safety loop: silent through a break', () => {
-  let service: Service;
-  let asha: Rider, ben: Rider;
-  let rideId: string;
-  let b: Socket;
-
-  before(async () => {
-    service = await startService({
-      thresholds: { stopMs: 60_000, graceMs: 1000, offlineNotifyMs: 600, offlineEscalateMs: 1500 },
-    });
-    [asha, ben] = await Promise.all([service.rider('Asha Rao'), service.rider('Ben Das')]);
-    rideId = await service.rideWith([asha!, ben!], HERE);
-    await service.api('POST', `/rides/${rideId}/break`, asha!.token, { minutes: 15 });
-    b = await watching(service, ben!, rideId);
+  const s = scenario({
+    thresholds: { stopMs: 60_000, graceMs: 1000, offlineNotifyMs: 600, offlineEscalateMs: 1500 },
+    riders: ['Asha Rao', 'Ben Das'],
+    watching: ['ben'],
   });
-  after(async () => {
-    b?.close();
-    await service?.close();
-  });
+  before(() =>
+    s.service.api('POST', `/rides/${s.rideId}/break`, s.riders.asha!.token, { minutes: 15 }),
+  );
 
   it('does not count the break against the rider when it runs out', async () => {
+    const { service, rideId, riders, sockets } = s;
+    const [asha, ben, b] = [riders.asha!, riders.ben!, sockets.ben!];
     await sleep(1600); // longer than both silences, all of it on the break
     await service.report(rideId, ben, HERE);
     await service.db
@@ -414,9 +383,7 @@ describe('safety loop: silent through a break', () => {
     const seen = recorder(b, ['alert']);
     await service.tick();
     await settle(b);
-    const me = (await service.api('GET', `/rides/${rideId}`, ben.token)).members.find(
-      (m: any) => m.userId === asha.userId,
-    );
+    const me = await memberOf(s, ben, asha);
     assert.equal(me.status, 'riding');
     assert.equal(me.alertState, 'none');
     assert.deepEqual(seen, [], 'no "no signal" alert for the time on the break');
@@ -425,9 +392,6 @@ describe('safety loop: silent through a break', () => {
     await sleep(700);
     await service.report(rideId, ben, HERE);
     await service.tick();
-    const after = (await service.api('GET', `/rides/${rideId}`, ben.token)).members.find(
-      (m: any) => m.userId === asha.userId,
-    );
-    assert.equal(after.alertState, 'offline_notified');
+    assert.equal(await alertStateOf(s, ben, asha), 'offline_notified');
   });
 });
