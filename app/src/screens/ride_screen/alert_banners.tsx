@@ -3,9 +3,9 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { IconName } from '../../widgets/common';
+import { brand } from '../../theme';
 import { alertBanners } from './alerts';
 import type { RideState } from './ride_state';
-import { alertRed, offlinePurple } from './status_line';
 
 /** One banner per other rider on the road who is not responding or without signal. */
 export function AlertBanners({ state }: { state: RideState }) {
@@ -18,7 +18,7 @@ export function AlertBanners({ state }: { state: RideState }) {
           key={banner.member.userId}
           style={[
             styles.banner,
-            { backgroundColor: banner.notResponding ? alertRed : offlinePurple },
+            { backgroundColor: banner.notResponding ? brand.errorRed : brand.violet },
           ]}
           testID={`alert-banner-${banner.member.userId}`}
         >
@@ -67,7 +67,7 @@ export function Pill({
       style={styles.pill}
       hitSlop={6}
     >
-      <MaterialCommunityIcons name={icon} size={18} color={alertRed} />
+      <MaterialCommunityIcons name={icon} size={18} color={brand.errorRed} />
       <Text style={styles.pillLabel}>{label}</Text>
     </Pressable>
   );
@@ -88,5 +88,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     minHeight: 36,
   },
-  pillLabel: { color: alertRed, fontWeight: '700', fontSize: 14 },
+  pillLabel: { color: brand.errorRed, fontWeight: '700', fontSize: 14 },
 });

@@ -4,8 +4,8 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
 import type { DialogRenderer } from '../../state/screen_context';
+import { brand } from '../../theme';
 import type { AlertInfo } from './alerts';
-import { alertRed } from './status_line';
 
 export interface AlertActions {
   call(phone: string): void;
@@ -48,7 +48,7 @@ function AlertDialog({
               mode="contained"
               icon={i === 0 ? 'phone' : 'human-male-female-child'}
               buttonColor="#FFFFFF"
-              textColor={alertRed}
+              textColor={brand.errorRed}
               labelStyle={styles.callLabel}
               onPress={() => actions.call(call.phone)}
             >
@@ -72,7 +72,7 @@ function AlertDialog({
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: alertRed },
+  dialog: { backgroundColor: brand.errorRed },
   icon: { alignItems: 'center', paddingTop: 8 },
   title: { color: '#FFFFFF', fontWeight: '800', textAlign: 'center' },
   text: { color: '#FFFFFF', fontSize: 15, lineHeight: 21 },

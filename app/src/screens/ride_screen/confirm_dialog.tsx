@@ -1,9 +1,8 @@
 import React from 'react';
 import { Button, Dialog, Text } from 'react-native-paper';
 
-import { useAppTheme } from '../../theme';
+import { brand, useAppTheme } from '../../theme';
 import type { DialogRenderer } from '../../state/screen_context';
-import { alertRed } from './status_line';
 
 export interface ConfirmSpec {
   title: string;
@@ -42,7 +41,7 @@ function ConfirmDialog({
         </Button>
         <Button
           mode="contained"
-          buttonColor={spec.danger ? alertRed : theme.colors.primary}
+          buttonColor={spec.danger ? brand.errorRed : theme.colors.primary}
           textColor={spec.danger ? '#FFFFFF' : theme.colors.onPrimary}
           onPress={() => close(true)}
           testID="confirm-ok"

@@ -9,7 +9,7 @@ import { brand, useAppTheme } from '../../theme';
 import { OutlinedButton } from '../../widgets/buttons';
 import type { IconName } from '../../widgets/common';
 import type { RideState } from './ride_state';
-import { alertRed, callTeal, sortMembers } from './status_line';
+import { sortMembers } from './status_line';
 
 /** The web maps directions link to a position. */
 export function directionsUrl(host: string, lat: number, lng: number): string {
@@ -92,7 +92,7 @@ function MemberTile({ state, member }: { state: RideState; member: Member }) {
   const [expanded, setExpanded] = useState(false);
   const own = member.userId === state._myId;
   const iAmAdmin = state._me?.role === 'admin';
-  const colour = member.hasAlert ? alertRed : state.colorOf(member);
+  const colour = member.hasAlert ? brand.errorRed : state.colorOf(member);
   const initial = member.fullName === '' ? '?' : member.fullName.charAt(0).toUpperCase();
   const toggle = () => {
     setExpanded(!expanded);
@@ -122,7 +122,7 @@ function MemberTile({ state, member }: { state: RideState; member: Member }) {
           <Text
             style={[
               styles.subtitle,
-              { color: member.hasAlert ? alertRed : theme.colors.onSurfaceVariant },
+              { color: member.hasAlert ? brand.errorRed : theme.colors.onSurfaceVariant },
             ]}
             testID={`member-subtitle-${member.userId}`}
           >
@@ -168,7 +168,7 @@ function MemberTile({ state, member }: { state: RideState; member: Member }) {
           {iAmAdmin && !own && member.status !== 'riding' && member.status !== 'onBreak' ? (
             <ActionRow
               icon="account-remove"
-              colour={alertRed}
+              colour={brand.errorRed}
               label="Remove from ride"
               onPress={() =>
                 void state._act(() => state.api.removeMember(state.rideId, member.userId))
@@ -187,7 +187,7 @@ function CallButton({ onPress }: { onPress: () => void }) {
       <IconButton
         icon="phone"
         mode="contained"
-        containerColor={callTeal}
+        containerColor={brand.teal}
         iconColor="#FFFFFF"
         size={22}
         accessibilityLabel="Call"

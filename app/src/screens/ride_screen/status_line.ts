@@ -15,10 +15,6 @@ export const memberPalette = [
   '#D50000',
 ] as const;
 
-export const alertRed = '#FF1744';
-export const offlinePurple = '#7C4DFF';
-export const callTeal = '#00C9A7';
-
 /** The colour of the member's place in the service's order (not the sorted list), wrapping. */
 export function _colorOf(members: readonly Member[], member: Member): string {
   const at = members.findIndex((m) => m.userId === member.userId);
