@@ -99,13 +99,13 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     frameworkErrors: frameworkErrors(headers),
   });
 
-  const access = announcingBreaks(createAccess(database.db), bus);
+  const access = announcingBreaks(createAccess(database.db, config.sessions), bus);
   const limits = new Limits(database.db, config, options.clock);
   const ctx: RouteContext = {
     config,
     access,
     limits,
-    users: new Users(database.db, bus, access),
+    users: new Users(database.db, bus, access, config.sessions.perAccount),
     rides: new Rides(database.db, access, bus, config.publicUrl, limits, config.rideMaxMembers),
     lifecycle: new Lifecycle(database.db, access, bus),
     locations: new Locations(database.db, database.kind, access, bus, {

@@ -1,8 +1,9 @@
 /**
  * Data access shared by the REST routes, the realtime channel and the safety watchdog.
  *
- *   createAccess(db: Database): Access
- *   verifyToken(token: string): Promise<string | null>                 user id of a live bearer token
+ *   createAccess(db: Database, sessions?: SessionRules, now?: () => number): Access
+ *   verifyToken(token: string): Promise<string | null>                 user id of a live bearer token;
+ *       a session idle for longer than sessions.idleMs has ended; its use is noted hourly
  *   isMember(rideId: string, userId: string): Promise<boolean>         in the ride's list (not removed)
  *   isPresent(rideId: string, userId: string): Promise<boolean>        in the list and not left
  *   memberJson(rideId: string, userId: string): Promise<MemberJson | null>   as the ride answer carries it
@@ -62,16 +63,43 @@ export interface Access {
   pushTokenOf(userId: string): Promise<string | null>;
 }
 
-export function createAccess(db: Database): Access {
+/** A session's last use is written at most this often: not on every upload. */
+const USE_REFRESH_MS = 3_600_000;
+
+export interface SessionRules {
+  /** A session unused for longer has ended. */
+  idleMs: number;
+}
+
+export function createAccess(
+  db: Database,
+  sessions: SessionRules = { idleMs: 90 * 86_400_000 },
+  now: () => number = Date.now,
+): Access {
   const access: Access = {
     async verifyToken(token) {
       if (!token) return null;
+      const tokenHash = hashToken(token);
       const row = await db
         .selectFrom('sessions')
-        .select('user_id')
-        .where('token_hash', '=', hashToken(token))
+        .select(['user_id', 'created_at', 'last_used_at'])
+        .where('token_hash', '=', tokenHash)
         .executeTakeFirst();
-      return row?.user_id ?? null;
+      if (!row) return null;
+      const t = now();
+      const usedAt = Date.parse(row.last_used_at ?? row.created_at);
+      if (t - usedAt > sessions.idleMs) {
+        await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+        return null;
+      }
+      if (t - usedAt > USE_REFRESH_MS) {
+        await db
+          .updateTable('sessions')
+          .set({ last_used_at: iso(t) })
+          .where('token_hash', '=', tokenHash)
+          .execute();
+      }
+      return row.user_id;
     },
 
     async isMember(rideId, userId) {

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { LoginJson, ProfileFields, UserJson } from '@pelavon/contract';
 import { randomUUID } from 'node:crypto';
 import type { Access } from '../db/access.js';
@@ -32,6 +33,7 @@ export class Users {
     private readonly db: Database,
     private readonly bus: DomainBus,
     private readonly access: Access,
+    private readonly sessionsPerAccount: number = 20,
   ) {}
 
   async register(phone: string, password: string): Promise<LoginJson> {
@@ -229,12 +231,30 @@ export class Users {
     return row;
   }
 
+  /**
+   * A new session; beyond the account's cap the ones unused the longest end, and their
+   * connections with them.
+   */
   private async issueToken(userId: string): Promise<string> {
     const token = newToken();
+    const now = iso();
     await this.db
       .insertInto('sessions')
-      .values({ token_hash: hashToken(token), user_id: userId, created_at: iso() })
+      .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now })
       .execute();
+    const kept = this.db
+      .selectFrom('sessions')
+      .select('token_hash')
+      .where('user_id', '=', userId)
+      .orderBy(sql`coalesce(last_used_at, created_at)`, 'desc')
+      .orderBy('created_at', 'desc')
+      .limit(this.sessionsPerAccount);
+    const ended = await this.db
+      .deleteFrom('sessions')
+      .where('user_id', '=', userId)
+      .where('token_hash', 'not in', kept)
+      .executeTakeFirst();
+    if (Number(ended.numDeletedRows) > 0) this.bus.emit('sessionsEnded', { userId });
     return token;
   }
 }
