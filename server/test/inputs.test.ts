@@ -143,3 +143,91 @@ for (const kind of DATABASES) {
     });
   });
 }
+
+for (const kind of DATABASES) {
+  describe(`texts that must show something, phones that must be phones (${kind})`, () => {
+    let t: TestApp;
+    before(async () => {
+      t = await makeApp(kind);
+    });
+    after(() => t.close());
+
+    const INVISIBLE = [
+      '\u200b\u200b',
+      ' \u200c\u200d ',
+      '\ufeff',
+      '\u2060\u00ad',
+      '\u3164',
+      '\u2800',
+      '\u0301',
+      '\u00a0\u2003',
+    ];
+
+    it('refuses a required profile text made only of invisible characters', async () => {
+      const asha = await rider(t, null);
+      for (const field of ['fullName', 'fatherName', 'emergencyName', 'bloodGroup']) {
+        for (const value of INVISIBLE) {
+          const res = await call(t, 'PUT', '/me', asha.token, { [field]: value });
+          assert.equal(res.status, 400, `${field} ${JSON.stringify(value)}`);
+          assert.equal(
+            res.body.error,
+            `Invalid input — ${field}: Enter a text with at least one visible character.`,
+          );
+        }
+      }
+      // Empty and null mean "not filled in", and a name in any script is a name.
+      const ok = await call(t, 'PUT', '/me', asha.token, {
+        fullName: 'आशा राव',
+        fatherName: '',
+        emergencyName: null,
+      });
+      assert.equal(ok.status, 200);
+      assert.equal(ok.body.profileComplete, false);
+    });
+
+    it('counts stored invisible texts as not filled in, and refuses such ride titles', async () => {
+      const asha = await rider(t);
+      await t.database.db
+        .updateTable('users')
+        .set({ full_name: '\u200b' })
+        .where('id', '=', asha.id)
+        .execute();
+      assert.equal((await call(t, 'GET', '/me', asha.token)).body.profileComplete, false);
+      const ben = await rider(t);
+      for (const [name, destinationName] of [
+        ['\u200b', 'Hills'],
+        ['Run', '\u2060\u3164'],
+      ]) {
+        const res = await call(t, 'POST', '/rides', ben.token, { name, destinationName });
+        assert.equal(res.status, 400, JSON.stringify([name, destinationName]));
+      }
+    });
+
+    it('takes phone numbers only as the emergency phone', async () => {
+      const asha = await rider(t);
+      const table: Array<[string, number]> = [
+        ['+919800000001', 200],
+        ['098000 00001', 200],
+        ['(080) 2345-6789', 200],
+        ['+1 415.555.0100', 200],
+        ['', 200],
+        ['javascript:alert(1)', 400],
+        ['tel:+919800000001', 400],
+        ['+91 98000 abcde', 400],
+        ['12345', 400],
+        ['+1234567890123456', 400],
+        ['\u200b', 400],
+      ];
+      for (const [emergencyPhone, status] of table) {
+        const res = await call(t, 'PUT', '/me', asha.token, { emergencyPhone });
+        assert.equal(res.status, status, emergencyPhone);
+        if (status === 400) {
+          assert.equal(
+            res.body.error,
+            'Invalid input — emergencyPhone: Enter a phone number, such as +919876543210.',
+          );
+        }
+      }
+    });
+  });
+}

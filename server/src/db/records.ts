@@ -1,12 +1,13 @@
 import type { MemberJson, MemberStatus, RideJson, Role, UserJson } from '@pelavon/contract';
 import type { Database, RideMembersTable, RidesTable, UsersTable } from './schema.js';
+import { hasVisibleText } from '../lib/text.js';
 
 type ProfileColumns = Pick<
   UsersTable,
   'full_name' | 'father_name' | 'emergency_name' | 'emergency_phone' | 'blood_group'
 >;
 
-const filled = (v: string | null) => v !== null && v.trim() !== '';
+const filled = (v: string | null) => v !== null && hasVisibleText(v);
 
 /** What the profile screen requires before a rider may create or join a ride. */
 export function isProfileComplete(u: ProfileColumns): boolean {

@@ -27,3 +27,23 @@ export function holdsUnstorableText(value: unknown): boolean {
 
 /** Only these escapes can put such a character into a parsed JSON text. */
 export const UNSTORABLE_ESCAPE = /\\u(?:0000|d[89a-f])/i;
+
+// Spaces, controls, format characters (zero-width spaces and joiners, direction marks, the byte
+// order mark), combining marks standing alone and the blank fillers some scripts have: a text
+// made only of these looks empty on every screen.
+const INVISIBLE = /[\s\p{Cc}\p{Cf}\p{Z}\p{M}\u115F\u1160\u3164\uFFA0\u2800]/gu;
+
+/** Whether the text shows anything at all. */
+export function hasVisibleText(s: string): boolean {
+  return s.replace(INVISIBLE, '') !== '';
+}
+
+/**
+ * A phone number as riders write one: an optional "+", then 7 to 15 digits, which may be grouped
+ * by spaces, dashes, dots or brackets.
+ */
+export function isPhoneNumber(s: string): boolean {
+  if (!/^\+?[0-9 ()./-]+$/.test(s.trim())) return false;
+  const digits = s.replace(/\D/g, '').length;
+  return digits >= 7 && digits <= 15;
+}

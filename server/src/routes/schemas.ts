@@ -1,6 +1,6 @@
 import type * as Sent from '@pelavon/contract';
 import { z } from 'zod';
-import { isStorableText } from '../lib/text.js';
+import { hasVisibleText, isPhoneNumber, isStorableText } from '../lib/text.js';
 import { asStoredInstant, parseIsoInstant } from '../lib/time.js';
 
 // One schema per body and parameter set: they validate and they are the types.
@@ -26,14 +26,25 @@ export const PushTokenBody = z.object({ token: z.string().min(1).max(4096).nulla
 
 const text = (max: number) =>
   z.string().max(max, `At most ${max} characters.`).nullable().optional();
+/** A field the profile needs: empty is "not filled in", but a text must show something. */
+const requiredText = (max: number) =>
+  text(max).refine(
+    (v) => v == null || v === '' || hasVisibleText(v),
+    'Enter a text with at least one visible character.',
+  );
+const phoneText = text(32).refine(
+  (v) => v == null || v === '' || isPhoneNumber(v),
+  'Enter a phone number, such as +919876543210.',
+);
+
 export const ProfileBody = z.object({
-  fullName: text(120),
-  fatherName: text(120),
+  fullName: requiredText(120),
+  fatherName: requiredText(120),
   email: text(254),
-  emergencyName: text(120),
+  emergencyName: requiredText(120),
   emergencyRelation: text(60),
-  emergencyPhone: text(32),
-  bloodGroup: text(10),
+  emergencyPhone: phoneText,
+  bloodGroup: requiredText(10),
   medicalConditions: text(1000),
   bikeModel: text(120),
   bikeNumber: text(32),
@@ -72,7 +83,7 @@ const title = (what: string) =>
   z
     .string()
     .max(120, `${what} must be at most 120 characters.`)
-    .refine((s) => s.trim() !== '', `${what} is required.`);
+    .refine(hasVisibleText, `${what} is required.`);
 
 export const CreateRideBody = z.object({
   name: title('The ride name'),
