@@ -37,6 +37,9 @@ export class Users {
   ) {}
 
   async register(phone: string, password: string): Promise<LoginJson> {
+    // Hashed first on both paths: a taken number answered at once would tell which numbers
+    // have accounts.
+    const passwordHash = await hashPassword(password);
     const taken = await this.db
       .selectFrom('users')
       .select('id')
@@ -47,7 +50,7 @@ export class Users {
     const row: UsersTable = {
       id: randomUUID(),
       phone,
-      password_hash: await hashPassword(password),
+      password_hash: passwordHash,
       email: null,
       full_name: null,
       father_name: null,
