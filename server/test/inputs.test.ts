@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { holdsUnstorableText, isStorableText } from '../src/lib/text.js';
 import fc from 'fast-check';
 import { asStoredInstant, parseIsoInstant } from '../src/lib/time.js';
-import { DATABASES, call, point, rider, rideWith, suiteApp } from './helpers.js';
+import { DATABASES, PROFILE, call, point, rider, rideWith, suiteApp } from './helpers.js';
 
 describe('date-times from the phone', () => {
   const cases: Array<[string, string | null]> = [
@@ -146,11 +146,7 @@ for (const kind of DATABASES) {
 
 for (const kind of DATABASES) {
   describe(`texts that must show something, phones that must be phones (${kind})`, () => {
-    let t: TestApp;
-    before(async () => {
-      t = await makeApp(kind);
-    });
-    after(() => t.close());
+    const t = suiteApp(kind);
 
     const INVISIBLE = [
       '\u200b\u200b',
@@ -163,26 +159,32 @@ for (const kind of DATABASES) {
       '\u00a0\u2003',
     ];
 
-    it('refuses a required profile text made only of invisible characters', async () => {
-      const asha = await rider(t, null);
-      for (const field of ['fullName', 'fatherName', 'emergencyName', 'bloodGroup']) {
+    it('counts a required profile text made only of invisible characters as not filled in', async () => {
+      const asha = await rider(t);
+      for (const field of [
+        'fullName',
+        'fatherName',
+        'emergencyName',
+        'emergencyPhone',
+        'bloodGroup',
+      ]) {
         for (const value of INVISIBLE) {
-          const res = await call(t, 'PUT', '/me', asha.token, { [field]: value });
-          assert.equal(res.status, 400, `${field} ${JSON.stringify(value)}`);
-          assert.equal(
-            res.body.error,
-            `Invalid input — ${field}: Enter a text with at least one visible character.`,
-          );
+          const res = await call(t, 'PUT', '/me', asha.token, { ...PROFILE, [field]: value });
+          assert.equal(res.status, 200, `${field} ${JSON.stringify(value)}`);
+          assert.equal(res.body.profileComplete, false, `${field} ${JSON.stringify(value)}`);
         }
       }
-      // Empty and null mean "not filled in", and a name in any script is a name.
-      const ok = await call(t, 'PUT', '/me', asha.token, {
-        fullName: 'आशा राव',
-        fatherName: '',
-        emergencyName: null,
+      // A name in any script is a name.
+      const ok = await call(t, 'PUT', '/me', asha.token, { ...PROFILE, fullName: 'आशा राव' });
+      assert.equal(ok.body.profileComplete, true);
+      const ride = await call(t, 'POST', '/rides', asha.token, { name: 'R', destinationName: 'D' });
+      assert.equal(ride.status, 201);
+      await call(t, 'PUT', '/me', asha.token, { ...PROFILE, fatherName: '\u200b' });
+      const refused = await call(t, 'POST', '/rides', asha.token, {
+        name: 'R',
+        destinationName: 'D',
       });
-      assert.equal(ok.status, 200);
-      assert.equal(ok.body.profileComplete, false);
+      assert.equal(refused.body.code, 'profile_incomplete');
     });
 
     it('counts stored invisible texts as not filled in, and refuses such ride titles', async () => {
@@ -216,7 +218,7 @@ for (const kind of DATABASES) {
         ['+91 98000 abcde', 400],
         ['12345', 400],
         ['+1234567890123456', 400],
-        ['\u200b', 400],
+        ['\u200b', 200],
       ];
       for (const [emergencyPhone, status] of table) {
         const res = await call(t, 'PUT', '/me', asha.token, { emergencyPhone });

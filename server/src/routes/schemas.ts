@@ -26,25 +26,20 @@ export const PushTokenBody = z.object({ token: z.string().min(1).max(4096).nulla
 
 const text = (max: number) =>
   z.string().max(max, `At most ${max} characters.`).nullable().optional();
-/** A field the profile needs: empty is "not filled in", but a text must show something. */
-const requiredText = (max: number) =>
-  text(max).refine(
-    (v) => v == null || v === '' || hasVisibleText(v),
-    'Enter a text with at least one visible character.',
-  );
+/** A blank phone is one not filled in (the profile stays incomplete); any other must be a number. */
 const phoneText = text(32).refine(
-  (v) => v == null || v === '' || isPhoneNumber(v),
+  (v) => v == null || !hasVisibleText(v) || isPhoneNumber(v),
   'Enter a phone number, such as +919876543210.',
 );
 
 export const ProfileBody = z.object({
-  fullName: requiredText(120),
-  fatherName: requiredText(120),
+  fullName: text(120),
+  fatherName: text(120),
   email: text(254),
-  emergencyName: requiredText(120),
+  emergencyName: text(120),
   emergencyRelation: text(60),
   emergencyPhone: phoneText,
-  bloodGroup: requiredText(10),
+  bloodGroup: text(10),
   medicalConditions: text(1000),
   bikeModel: text(120),
   bikeNumber: text(32),
