@@ -241,4 +241,39 @@ describe('alert dialogs', () => {
     await settle();
     expect(screen.getAllByTestId('alert-dialog-surface', all)).toHaveLength(1);
   });
+
+  test('"Show on map" focuses the rider when listed, and only closes otherwise', async () => {
+    await openRide({ json: rideJson([memberJson(), ravi]) });
+    service.on('GET /rides/r1/track/u2', { json: [] });
+    await act(async () => {
+      Realtime.instance.alerts.add({ ...alert, user_id: 'u9', full_name: 'Stranger' });
+    });
+    await settle();
+    await fireEvent.press(screen.getByText('Show on map'));
+    await settle();
+    expect(screen.queryByText('SOS from Stranger')).toBeNull();
+    expect(service.requests.filter((r) => r.path.includes('/track/'))).toEqual([]);
+
+    await act(async () => {
+      Realtime.instance.alerts.add(alert);
+    });
+    await settle();
+    await fireEvent.press(screen.getByText('Show on map'));
+    await settle();
+    expect(service.sent('GET /rides/r1/track/u2')).toHaveLength(1);
+  });
+});
+
+test('expanding a tile and the banner\'s "Map" focus the rider; collapsing does not', async () => {
+  await openRide({
+    json: rideJson([memberJson(), { ...ravi, status: 'riding', alertState: 'escalated' }]),
+  });
+  service.on('GET /rides/r1/track/u2', { json: [] });
+  await fireEvent.press(tile('u2').getByText('Ravi Kumar'));
+  await fireEvent.press(tile('u2').getByText('Ravi Kumar'));
+  await settle();
+  expect(service.sent('GET /rides/r1/track/u2')).toHaveLength(1);
+  await fireEvent.press(within(screen.getByTestId('alert-banner-u2')).getByText('Map'));
+  await settle();
+  expect(service.sent('GET /rides/r1/track/u2')).toHaveLength(2);
 });
