@@ -38,7 +38,7 @@ describe('the ride screen in Chromium', () => {
 
   async function openRide(colorScheme: 'light' | 'dark'): Promise<Page> {
     const context = await newRiderContext(browser, phone);
-    await signInContext(context as unknown as Parameters<typeof signInContext>[0], riders[0]);
+    await signInContext(context, riders[0]);
     const page = await context.newPage();
     await page.emulateMedia({ colorScheme });
     await page.goto(service.url + '/');
@@ -158,7 +158,7 @@ describe('safety alerts on the ride screen in Chromium', () => {
       riding: true,
     });
     const context = await newRiderContext(browser, phone);
-    await signInContext(context as unknown as Parameters<typeof signInContext>[0], riders[0]);
+    await signInContext(context, riders[0]);
     const page = await context.newPage();
     await page.goto(service.url + '/');
     await page.getByTestId(`ride-card-${ride.id}`).click({ timeout: 30_000 });
