@@ -154,8 +154,16 @@ for (const kind of DATABASES) {
         (await call(t, 'POST', '/auth/login', null, { phone, password: 'new-secret' })).status,
         200,
       );
-      const short = await call(t, 'PUT', '/me/password', first.body.token, { newPassword: 'abc' });
-      assert.equal(short.status, 400);
+      // The rider reads the schema's sentence alone, never a field name or zod's own text.
+      for (const [body, error] of [
+        [{ newPassword: 'abc' }, 'The password must be at least 6 characters.'],
+        [{ newPassword: 123456 }, 'Invalid input.'],
+        [{}, 'Invalid input.'],
+      ] as const) {
+        const refused = await call(t, 'PUT', '/me/password', first.body.token, body);
+        assert.equal(refused.status, 400);
+        assert.deepEqual(refused.body, { error, code: 'invalid_input' });
+      }
     });
 
     it('stores and clears the push token with its update time', async () => {
