@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
@@ -20,9 +20,10 @@ import { useScreenContext } from '../state/screen_context';
 type RidesLoad =
   { state: 'loading' } | { state: 'done'; rides: Ride[] } | { state: 'failed'; error: unknown };
 
-/** The part of the full name before its first space, or "rider" without a name. */
+/** The first word of the full name, or "rider" without a name. */
 export function firstName(fullName: string | null): string {
-  return fullName === null ? 'rider' : fullName.split(' ')[0];
+  const words = (fullName ?? '').trim().split(/\s+/);
+  return words[0] === '' ? 'rider' : words[0];
 }
 
 /** Badge of a ride card: an ended ride is "Ended" whatever this phone tracks. */
@@ -156,6 +157,7 @@ export function HomeScreen() {
             <IconButton
               icon="account-circle"
               iconColor="#FFFFFF"
+              style={styles.touchTarget}
               accessibilityLabel="Profile"
               testID="home-profile"
               onPress={() => void open('Profile', { setupMode: false })}
@@ -259,6 +261,8 @@ function withOpacity(hex: string, opacity: number): string {
 }
 
 const styles = StyleSheet.create({
+  // Paper draws icon buttons 40 px square; a finger needs 44 at least.
+  touchTarget: { width: 48, height: 48 },
   scroll: { flexGrow: 1, paddingBottom: 32 },
   header: {
     paddingHorizontal: 20,

@@ -88,6 +88,7 @@ export function LoginScreen() {
     <TextInput.Icon
       icon={showPassword ? 'eye-off' : 'eye'}
       onPress={() => setShowPassword((shown) => !shown)}
+      style={styles.eye}
       accessibilityLabel={showPassword ? 'Hide characters' : 'Show characters'}
       testID="login-eye"
     />
@@ -113,12 +114,19 @@ export function LoginScreen() {
               onValueChange={selectMode}
               style={styles.segments}
               buttons={[
-                { value: 'login', label: 'Login', icon: 'login', testID: 'mode-login' },
+                {
+                  value: 'login',
+                  label: 'Login',
+                  icon: 'login',
+                  testID: 'mode-login',
+                  labelStyle: styles.segmentLabel,
+                },
                 {
                   value: 'register',
                   label: 'Register',
                   icon: 'account-plus',
                   testID: 'mode-register',
+                  labelStyle: styles.segmentLabel,
                 },
               ]}
             />
@@ -207,6 +215,9 @@ const styles = StyleSheet.create({
   tagline: { marginTop: 6, color: '#FFFFFF', fontSize: 15, textAlign: 'center' },
   card: { marginTop: 28, borderRadius: 16, paddingVertical: 8 },
   segments: { marginBottom: 16 },
+  // At least 44 px to a finger: Paper draws these 38 px high, 18 of it padding.
+  segmentLabel: { lineHeight: 26 },
+  eye: { margin: 0, width: 48, height: 48 },
   error: { color: brand.errorRed, fontWeight: '600', textAlign: 'center', marginBottom: 12 },
   submit: { marginTop: 4 },
   hint: { marginTop: 18, textAlign: 'center', fontSize: 13 },

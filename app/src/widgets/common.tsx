@@ -137,6 +137,7 @@ export function GradientAppBar({
           <Appbar.BackAction
             color={look.foreground}
             onPress={() => navigation?.goBack()}
+            style={styles.touchTarget}
             testID="app-bar-back"
           />
         ) : null}
@@ -162,6 +163,8 @@ export function GradientAppBar({
 }
 
 const styles = StyleSheet.create({
+  // Paper draws icon buttons 40 px square; a finger needs 44 at least.
+  touchTarget: { width: 48, height: 48 },
   appBarTitles: { flex: 1, marginHorizontal: 12, justifyContent: 'center' },
   appBarTwoLineTitle: { fontSize: 18, lineHeight: 22 },
   appBarSubtitle: { color: 'rgba(255, 255, 255, 0.8)', fontSize: 12, lineHeight: 16 },

@@ -32,6 +32,18 @@ export function validateAll<K extends string>(
   return failed ? errors : null;
 }
 
+/**
+ * A field's icon only illustrates its label: no tab stop, nothing for a screen reader to
+ * announce (Paper draws it as a button).
+ */
+const decorative = {
+  focusable: false,
+  tabIndex: -1,
+  accessible: false,
+  importantForAccessibility: 'no-hide-descendants',
+  'aria-hidden': true,
+} as const;
+
 export interface AppTextFieldProps {
   label: string;
   value: string;
@@ -81,7 +93,7 @@ export function AppTextField(props: AppTextFieldProps) {
         blurOnSubmit={maxLines === 1}
         testID={props.testID}
         accessibilityLabel={props.label}
-        left={props.icon ? <TextInput.Icon icon={props.icon} /> : undefined}
+        left={props.icon ? <TextInput.Icon icon={props.icon} {...decorative} /> : undefined}
         right={props.right}
         outlineColor={look.enabledBorder}
         activeOutlineColor={look.focusedBorder}
@@ -171,7 +183,7 @@ export function ChoiceField({
             onChangeText={() => undefined}
             editable={false}
             error={error}
-            right={<TextInput.Icon icon="menu-down" />}
+            right={<TextInput.Icon icon="menu-down" {...decorative} />}
             testID={testID ? `${testID}-field` : undefined}
           />
         </View>
@@ -241,6 +253,8 @@ export function PromptDialog({
           secure={secure}
           autoCapitalize={autoCapitalize}
           autoFocus
+          returnKeyType="done"
+          onSubmitEditing={() => close(text)}
           testID="prompt-field"
         />
       </Dialog.Content>

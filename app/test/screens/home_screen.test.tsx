@@ -41,6 +41,8 @@ test.each([
   ['two words', 'Asha Rao', 'Asha'],
   ['one word', 'Asha', 'Asha'],
   ['no name', null, 'rider'],
+  ['a leading blank', ' Asha Rao', 'Asha'],
+  ['blanks only', '   ', 'rider'],
 ])('greeting with %s', (_name, fullName, expected) => {
   expect(firstName(fullName)).toBe(expected);
 });
@@ -177,5 +179,14 @@ describe('the join dialog', () => {
     await fireEvent.press(screen.getByText('Next'));
     await settle();
     expect(navigatorKey.getCurrentRoute()?.params).toEqual({ code: 'AB12CD' });
+  });
+
+  test('Enter in the code field joins, as Next does', async () => {
+    await showHome([]);
+    await fireEvent.press(screen.getByText('Join ride'));
+    await fireEvent.changeText(screen.getByTestId('prompt-field'), 'xy34zw');
+    await fireEvent(screen.getByTestId('prompt-field'), 'submitEditing');
+    await settle();
+    expect(navigatorKey.getCurrentRoute()?.params).toEqual({ code: 'XY34ZW' });
   });
 });

@@ -1,10 +1,11 @@
 import { NavigationContext } from '@react-navigation/native';
-import React, { useContext, useMemo, useState } from 'react';
+import React, { useContext, useMemo, useRef, useState } from 'react';
 import {
   ScrollView,
   StyleSheet,
   View,
   type KeyboardTypeOptions,
+  type LayoutChangeEvent,
   type TextInputProps,
 } from 'react-native';
 import { Divider, List, Text } from 'react-native-paper';
@@ -63,6 +64,9 @@ export function ProfileScreen({ setupMode }: { setupMode: boolean }) {
   const [bloodGroup, setBloodGroup] = useState(() => oneOf(user?.bloodGroup, bloodGroups));
   const [relation, setRelation] = useState(() => oneOf(user?.emergencyRelation, relations));
   const [errors, setErrors] = useState<Partial<Record<FieldKey, string>>>({});
+  const scroll = useRef<ScrollView>(null);
+  // Where each field sits in the form, to bring the first refused one into view.
+  const fieldY = useRef<Partial<Record<FieldKey, number>>>({});
   const { busy, run } = useBusyAction(context);
 
   const actions = useMemo(
@@ -86,7 +90,12 @@ export function ProfileScreen({ setupMode }: { setupMode: boolean }) {
       bikeNumber: () => null,
     });
     setErrors(invalid ?? {});
-    if (invalid) return;
+    if (invalid) {
+      const first = (Object.keys(invalid) as FieldKey[])[0];
+      const y = fieldY.current[first];
+      if (y !== undefined) scroll.current?.scrollTo({ y: Math.max(0, y - 24), animated: true });
+      return;
+    }
 
     // Sent exactly as typed; the key order is the one the service documents.
     const body: ProfileFields = {
@@ -127,19 +136,25 @@ export function ProfileScreen({ setupMode }: { setupMode: boolean }) {
       maxLines?: number;
     } = {},
   ) => (
-    <AppTextField
-      label={options.required ? `${label} *` : label}
-      value={texts[key]}
-      onChangeText={(text) => setTexts((current) => ({ ...current, [key]: text }))}
-      error={errors[key]}
-      keyboardType={options.keyboard ?? 'default'}
-      autoCapitalize={options.caps ?? 'words'}
-      hint={options.hint}
-      helper={options.helper}
-      maxLines={options.maxLines}
-      testID={`profile-${key}`}
-    />
+    <View onLayout={placed(key)}>
+      <AppTextField
+        label={options.required ? `${label} *` : label}
+        value={texts[key]}
+        onChangeText={(text) => setTexts((current) => ({ ...current, [key]: text }))}
+        error={errors[key]}
+        keyboardType={options.keyboard ?? 'default'}
+        autoCapitalize={options.caps ?? 'words'}
+        hint={options.hint}
+        helper={options.helper}
+        maxLines={options.maxLines}
+        testID={`profile-${key}`}
+      />
+    </View>
   );
+
+  const placed = (key: FieldKey) => (event: LayoutChangeEvent) => {
+    fieldY.current[key] = event.nativeEvent.layout.y;
+  };
 
   const section = (title: string) => (
     <Text variant="titleMedium" style={[styles.section, { color: theme.colors.primary }]}>
@@ -161,7 +176,11 @@ export function ProfileScreen({ setupMode }: { setupMode: boolean }) {
         title={setupMode ? 'Set up your rider profile' : 'My profile'}
         actions={logoutAction}
       />
-      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        ref={scroll}
+        contentContainerStyle={styles.form}
+        keyboardShouldPersistTaps="handled"
+      >
         {setupMode ? (
           <Text style={styles.intro}>
             This information is shared with your ride group and used to call your family in an
@@ -195,14 +214,16 @@ export function ProfileScreen({ setupMode }: { setupMode: boolean }) {
         })}
 
         {section('Medical')}
-        <ChoiceField
-          label="Blood group *"
-          value={bloodGroup}
-          items={bloodGroups}
-          onChange={setBloodGroup}
-          error={errors.bloodGroup}
-          testID="profile-bloodGroup"
-        />
+        <View onLayout={placed('bloodGroup')}>
+          <ChoiceField
+            label="Blood group *"
+            value={bloodGroup}
+            items={bloodGroups}
+            onChange={setBloodGroup}
+            error={errors.bloodGroup}
+            testID="profile-bloodGroup"
+          />
+        </View>
         {field('medicalConditions', 'Medical conditions / allergies', {
           hint: 'e.g. Diabetes, BP, Asthma, allergic to penicillin',
           maxLines: 3,
