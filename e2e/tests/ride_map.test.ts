@@ -1,0 +1,113 @@
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  artifacts,
+  ensureWebBuild,
+  launchBrowser,
+  newRiderContext,
+  startServiceWithTiles,
+  type Service,
+} from '../src/harness';
+import { seedRide, signInContext, uploadPoints, type Rider, type SeedRide } from '../src/seed';
+import type { TileServer } from '../src/tiles';
+
+describe('the ride map in the browser', () => {
+  let service: Service & { tiles: TileServer };
+  let browser: Browser;
+  let ride: SeedRide;
+  let riders: Rider[];
+
+  before(async () => {
+    ensureWebBuild();
+    service = await startServiceWithTiles();
+    browser = await launchBrowser();
+    ({ ride, riders } = await seedRide(service.url, ['Maya Iyer', 'Ravi Kumar', 'Asha Rao'], {
+      riding: true,
+    }));
+  });
+
+  after(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+
+  async function openRide(): Promise<Page & { errors: string[] }> {
+    const context = await newRiderContext(browser, { width: 390, height: 844 });
+    await signInContext(context, riders[0]);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(service.url + '/');
+    await page.getByTestId(`ride-card-${ride.id}`).click({ timeout: 30_000 });
+    await page.getByTestId('ride-map').waitFor();
+    return Object.assign(page, { errors });
+  }
+
+  const marker = (page: Page, name: string) =>
+    page.locator(`.leaflet-marker-icon[aria-label="${name}"]`);
+
+  it('draws the tiles from the tile host, a marker per rider and the attribution', async () => {
+    const page = await openRide();
+    await marker(page, 'Asha Rao').waitFor();
+    await page.locator('.leaflet-tile-loaded').first().waitFor();
+    const tiles = service.tiles.requests;
+    assert.ok(tiles.length > 0, 'no tile was asked for');
+    assert.deepEqual(service.tiles.misses, []);
+    // The fit keeps every rider on screen at a street-level zoom.
+    assert.ok(
+      tiles.some((t) => t.z >= 13),
+      `zooms asked: ${[...new Set(tiles.map((t) => t.z))].join(', ')}`,
+    );
+    // A marker's text is its label and the icon's glyph (a private-use character).
+    const labels = await page
+      .locator('.leaflet-marker-icon')
+      .evaluateAll((els) =>
+        els.map((el) => (el.textContent ?? '').replace(/[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]/gu, '')),
+      );
+    assert.deepEqual(labels, ['You', 'Ravi', 'Asha']);
+    assert.equal(
+      await page.locator('.leaflet-control-attribution').textContent(),
+      '© OpenStreetMap contributors',
+    );
+    const button = await page.getByLabel('Show everyone').boundingBox();
+    const map = await page.getByTestId('ride-map').boundingBox();
+    assert.ok(button && map);
+    assert.equal(Math.round(map.x + map.width - (button.x + button.width)), 12);
+    assert.equal(Math.round(button.y - map.y), 12);
+    await page.screenshot({ path: join(artifacts, 'ride-map.png') });
+    assert.deepEqual(page.errors, []);
+    await page.context().close();
+  });
+
+  it('moves a rider’s marker when the rider uploads, and focuses a rider on a tap', async () => {
+    const page = await openRide();
+    const ravi = marker(page, 'Ravi Kumar');
+    await ravi.waitFor();
+    const before = await ravi.boundingBox();
+    const at = ride.members.find((m) => m.userId === riders[1].userId)!;
+    await uploadPoints(service.url, riders[1], ride.id, [
+      { lat: at.lat! - 0.001, lng: at.lng! - 0.001, speed: 9 },
+    ]);
+    await page.waitForFunction(
+      ([name, x]) => {
+        const el = document.querySelector(`.leaflet-marker-icon[aria-label="${name}"]`);
+        return el !== null && el.getBoundingClientRect().x < x - 1;
+      },
+      ['Ravi Kumar', before!.x] as const,
+    );
+
+    await ravi.click();
+    // Focusing zooms to 14 around the rider: tiles of zoom 14 are asked for.
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('.leaflet-tile')].some((img) =>
+        /\/14\/\d+\/\d+\.png$/.test(img.src),
+      ),
+    );
+    await page.getByLabel('Show everyone').click();
+    assert.deepEqual(page.errors, []);
+    await page.context().close();
+  });
+});
