@@ -6,7 +6,7 @@
 import 'leaflet/dist/leaflet.css';
 
 import L from 'leaflet';
-import React, { memo, useEffect, useRef, useState } from 'react';
+import React, { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { AttributionControl, MapContainer, Polyline, TileLayer, useMap } from 'react-leaflet';
 
@@ -94,7 +94,7 @@ const MapMarker = memo(function MapMarker({
   const at = useRef<[number, number]>([lat, lng]);
   at.current = [lat, lng];
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     const icon = L.divIcon({
       html: container,
       className: 'pelavon-marker',
@@ -110,11 +110,13 @@ const MapMarker = memo(function MapMarker({
     };
   }, [map, container, width, height]);
 
-  useEffect(() => {
+  // In the commit, not after the next paint: a rider's marker moves in the same frame as the
+  // rider's status line changes.
+  useLayoutEffect(() => {
     marker.current?.setLatLng([lat, lng]);
   }, [lat, lng]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     const element = marker.current?.getElement();
     element?.setAttribute('role', 'button');
     element?.setAttribute('aria-label', label);

@@ -1,9 +1,10 @@
 import BottomSheet, { BottomSheetScrollView } from '@gorhom/bottom-sheet';
 import { LinearGradient } from 'expo-linear-gradient';
-import React from 'react';
+import React, { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Text, Tooltip } from 'react-native-paper';
 
+import { useListenable } from '../../state/use_listenable';
 import { useAppTheme } from '../../theme';
 import { brandGradient, errorText, GradientAppBar } from '../../widgets/common';
 import { AlertBanners } from './alert_banners';
@@ -68,15 +69,18 @@ export function RideScreen({ rideId, shareOnOpen }: { rideId: string; shareOnOpe
   );
 }
 
-function MapSlot({ state }: { state: RideState }) {
+// The slots redraw themselves when the state notifies, and the sheet's frame never does: an
+// update of one rider redraws the map and the sheet's content, not the sheet and its gestures.
+const MapSlot = memo(function MapSlot({ state }: { state: RideState }) {
+  useListenable(state);
   return (
     <View style={styles.map} testID="ride-map-slot">
       <RideMap state={state} />
     </View>
   );
-}
+});
 
-function RideSheet({ state }: { state: RideState }) {
+const RideSheet = memo(function RideSheet({ state }: { state: RideState }) {
   const theme = useAppTheme();
   const dark = theme.brightness === 'dark';
   return (
@@ -89,14 +93,23 @@ function RideSheet({ state }: { state: RideState }) {
       handleComponent={DragHandle}
     >
       <BottomSheetScrollView contentContainerStyle={styles.sheetContent} testID="ride-sheet">
-        <AlertBanners state={state} />
-        {state._me !== null ? <RideControls state={state} /> : null}
-        <MemberSection state={state} />
-        <View style={styles.end} />
+        <SheetContent state={state} />
       </BottomSheetScrollView>
     </BottomSheet>
   );
-}
+});
+
+const SheetContent = memo(function SheetContent({ state }: { state: RideState }) {
+  useListenable(state);
+  return (
+    <>
+      <AlertBanners state={state} />
+      {state._me !== null ? <RideControls state={state} /> : null}
+      <MemberSection state={state} />
+      <View style={styles.end} />
+    </>
+  );
+});
 
 function DragHandle() {
   return (

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { useState } from 'react';
+import React, { memo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Card, Chip, IconButton, Text, Tooltip } from 'react-native-paper';
 
@@ -8,6 +8,7 @@ import { platform } from '../../platform/registry';
 import { brand, useAppTheme } from '../../theme';
 import { OutlinedButton } from '../../widgets/buttons';
 import type { IconName } from '../../widgets/common';
+import { skipLayoutOffscreen } from '../../widgets/offscreen';
 import type { RideState } from './ride_state';
 import { sortMembers } from './status_line';
 
@@ -71,7 +72,15 @@ export function MemberSection({ state }: { state: RideState }) {
       <Text style={styles.header}>{`RIDERS (${members.length})`}</Text>
       <View style={styles.tiles}>
         {sortMembers(members).map((member) => (
-          <MemberTile key={member.userId} state={state} member={member} />
+          <MemberTile
+            key={member.userId}
+            state={state}
+            member={member}
+            own={member.userId === state._myId}
+            iAmAdmin={state._me?.role === 'admin'}
+            colour={member.hasAlert ? brand.errorRed : state.colorOf(member)}
+            subtitle={keepBatteryTogether(memberSubtitle(member, state._statusLine(member)))}
+          />
         ))}
       </View>
       {members.length < 2 ? (
@@ -87,12 +96,26 @@ export function MemberSection({ state }: { state: RideState }) {
   );
 }
 
-function MemberTile({ state, member }: { state: RideState; member: Member }) {
+interface MemberTileProps {
+  state: RideState;
+  member: Member;
+  own: boolean;
+  iAmAdmin: boolean;
+  colour: string;
+  subtitle: string;
+}
+
+// Drawn again only when what it shows changes: an update of one rider redraws one tile.
+const MemberTile = memo(function MemberTile({
+  state,
+  member,
+  own,
+  iAmAdmin,
+  colour,
+  subtitle,
+}: MemberTileProps) {
   const theme = useAppTheme();
   const [expanded, setExpanded] = useState(false);
-  const own = member.userId === state._myId;
-  const iAmAdmin = state._me?.role === 'admin';
-  const colour = member.hasAlert ? brand.errorRed : state.colorOf(member);
   const initial = member.fullName === '' ? '?' : member.fullName.charAt(0).toUpperCase();
   const toggle = () => {
     setExpanded(!expanded);
@@ -103,7 +126,7 @@ function MemberTile({ state, member }: { state: RideState; member: Member }) {
   return (
     <Card
       mode="outlined"
-      style={[styles.card, { borderColor: colour + '80' }]}
+      style={[styles.card, skipLayoutOffscreen, { borderColor: colour + '80' }]}
       testID={`member-tile-${member.userId}`}
     >
       <Pressable
@@ -126,7 +149,7 @@ function MemberTile({ state, member }: { state: RideState; member: Member }) {
             ]}
             testID={`member-subtitle-${member.userId}`}
           >
-            {keepBatteryTogether(memberSubtitle(member, state._statusLine(member)))}
+            {subtitle}
           </Text>
         </View>
         {own ? (
@@ -179,7 +202,7 @@ function MemberTile({ state, member }: { state: RideState; member: Member }) {
       ) : null}
     </Card>
   );
-}
+});
 
 function CallButton({ onPress }: { onPress: () => void }) {
   return (

@@ -24,9 +24,18 @@ export interface Clock {
   uses24HourClock(): boolean;
 }
 
+// Reading the device's clock format costs a formatter; a redraw asks once per rider.
+let clockFormat: { readAt: number; uses24Hour: boolean } | null = null;
+
 export const deviceClock: Clock = {
   now: () => new Date(),
-  uses24HourClock: deviceUses24HourClock,
+  uses24HourClock: () => {
+    const now = Date.now();
+    if (clockFormat === null || now - clockFormat.readAt > 60_000) {
+      clockFormat = { readAt: now, uses24Hour: deviceUses24HourClock() };
+    }
+    return clockFormat.uses24Hour;
+  },
 };
 
 export interface RideStateOptions {

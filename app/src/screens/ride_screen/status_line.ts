@@ -16,9 +16,18 @@ export const memberPalette = [
 ] as const;
 
 /** The colour of the member's place in the service's order (not the sorted list), wrapping. */
+// Each member list's places, found once: a redraw asks for every member's colour.
+const places = new WeakMap<readonly Member[], Map<string, number>>();
+
 export function _colorOf(members: readonly Member[], member: Member): string {
-  const at = members.findIndex((m) => m.userId === member.userId);
-  return memberPalette[Math.max(at, 0) % memberPalette.length];
+  let byId = places.get(members);
+  if (byId === undefined) {
+    byId = new Map();
+    for (const [i, m] of members.entries()) if (!byId.has(m.userId)) byId.set(m.userId, i);
+    places.set(members, byId);
+  }
+  const at = byId.get(member.userId) ?? 0;
+  return memberPalette[at % memberPalette.length];
 }
 
 /** Members with an alert first; otherwise the service's order. */
