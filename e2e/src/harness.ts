@@ -1,12 +1,11 @@
 // Runs the exported web app against the real service in Debian's Chromium, all on loopback.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
+import { startServiceProcess } from '../../server/test/service-process';
 import { startTiles, type TileServer } from './tiles';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -35,70 +34,18 @@ export function ensureWebBuild(): void {
   if (built.status !== 0) throw new Error('web export failed');
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
 export interface Service {
   url: string;
   stop(): Promise<void>;
 }
 
-/** Starts the service process with a fresh SQLite database in a temporary folder. */
+/** The service process with a fresh SQLite database, serving the exported web app. */
 export async function startService(extraEnv: Record<string, string> = {}): Promise<Service> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'pelavon-e2e-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: join(root, 'server'),
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      WEB_DIR: webDir,
-      DATABASE_URL: '',
-      ...extraEnv,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const { url, stop } = await startServiceProcess(join(root, 'server'), {
+    WEB_DIR: webDir,
+    ...extraEnv,
   });
-  let output = '';
-  child.stdout?.on('data', (chunk) => (output += chunk));
-  child.stderr?.on('data', (chunk) => (output += chunk));
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error('service exited early:\n' + output);
-    try {
-      const res = await fetch(url + '/privacy');
-      if (res.ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) {
-      child.kill('SIGKILL');
-      throw new Error('service did not start within 30 s:\n' + output);
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  return {
-    url,
-    stop: async () => {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-        if (child.exitCode === null) child.kill('SIGKILL');
-      }
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  return { url, stop };
 }
 
 /** The service with its map tiles served by the loopback stand-in; stopping it stops both. */
