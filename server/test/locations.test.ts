@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import type { CompiledQuery } from 'kysely';
 import { DATABASES, call, point, rider, type Rider, rideWith, suiteApp } from './helpers.js';
-import { LocationInsert } from '../src/services/locations.js';
+import { Locations } from '../src/services/locations.js';
+import { DEFAULT_RULES } from '../src/services/trail.js';
 
 for (const kind of DATABASES) {
   describe(`locations and track (${kind})`, () => {
@@ -32,27 +34,62 @@ for (const kind of DATABASES) {
       return { admin, r, ride };
     }
 
-    it('runs the very insert that Kysely builds for the rows', () => {
-      const insert = new LocationInsert(t.database.db);
+    it('runs the very queries that Kysely builds, whatever the values', () => {
+      const q = t.database.db;
+      const locations = new Locations(q, t.database.kind, t.access, t.bus, DEFAULT_RULES);
+      const same = (mine: CompiledQuery, built: CompiledQuery, label: string) => {
+        assert.equal(mine.sql, built.sql, label);
+        assert.deepEqual(mine.parameters, built.parameters, label);
+      };
       for (const n of [1, 3, 3, 200]) {
-        const rows = Array.from({ length: n }, (_, i) => ({
-          ride_id: `r${i}`,
-          user_id: `u${i}`,
-          recorded_at: new Date(1_800_000_000_000 + i).toISOString(),
+        const fixes = Array.from({ length: n }, (_, i) => ({
+          at: new Date(1_800_000_000_000 + i).toISOString(),
           lat: i,
           lng: -i,
           speed: i % 2 ? null : i,
           accuracy: 5 + i,
           battery: i % 3 ? null : i % 100,
         }));
-        const built = t.database.db
+        const rows = fixes.map((f) => ({
+          ride_id: `r${n}`,
+          user_id: `u${n}`,
+          recorded_at: f.at,
+          lat: f.lat,
+          lng: f.lng,
+          speed: f.speed,
+          accuracy: f.accuracy,
+          battery: f.battery,
+        }));
+        const built = q
           .insertInto('locations')
           .values(rows)
           .onConflict((oc) => oc.columns(['ride_id', 'user_id', 'recorded_at']).doNothing())
           .compile();
-        const mine = insert.compile(rows);
-        assert.equal(mine.sql, built.sql, `${n} rows`);
-        assert.deepEqual(mine.parameters, built.parameters, `${n} rows`);
+        same(locations._insert(`r${n}`, `u${n}`, fixes), built, `insert of ${n}`);
+      }
+      const updates: [string, Record<string, unknown>][] = [
+        [
+          'truefalsefalse',
+          { status: 'riding', break_until: null, last_moved_at: 'a', still_from: 'a' },
+        ],
+        ['falsetruefalse', { lat: 1, lng: null, reported_at: 'b' }],
+        [
+          'falsetruetrue',
+          { lat: 2, lng: 3, reported_at: 'c', alert_state: 'none', alert_since: null },
+        ],
+        [
+          'truefalsefalse',
+          { status: 'riding', break_until: null, last_moved_at: 'd', still_from: 'd' },
+        ],
+      ];
+      for (const [shape, changes] of updates) {
+        const built = q
+          .updateTable('ride_members')
+          .set(changes)
+          .where('ride_id', '=', 'r9')
+          .where('user_id', '=', 'u9')
+          .compile();
+        same(locations._update(shape, 'r9', 'u9', changes), built, shape);
       }
     });
 
@@ -153,6 +190,36 @@ for (const kind of DATABASES) {
       });
       assert.equal((await me(ride.id, r)).speed, null);
       assert.equal((await send(ride.id, r, tooMany.slice(1))).status, 200);
+    });
+
+    it("an upload ends the rider's own lapsed break, in the one record it sends", async () => {
+      const cases: [string, unknown[]][] = [
+        ['an empty batch', []],
+        ['a batch', [point(12.98, 77.59, ago(30)), point(12.99, 77.59, ago(20))]],
+      ];
+      for (const [label, points] of cases) {
+        const { r, ride } = await riding();
+        await call(t, 'POST', `/rides/${ride.id}/break`, r.token, { minutes: 15 });
+        const lapsed = ago(120).toISOString();
+        await t.database.db
+          .updateTable('ride_members')
+          .set({ break_until: lapsed })
+          .where('user_id', '=', r.id)
+          .execute();
+        t.events.length = 0;
+        assert.equal((await send(ride.id, r, points)).status, 200, label);
+        const changed = t.events.filter((e) => e.name === 'memberChanged');
+        const m = await me(ride.id, r);
+        assert.deepEqual(
+          changed,
+          [{ name: 'memberChanged', payload: { rideId: ride.id, member: m } }],
+          label,
+        );
+        assert.equal(m.status, 'riding', label);
+        assert.equal(m.breakUntil, null, label);
+        if (points.length === 0) assert.equal(m.lastMovedAt, lapsed, label);
+        else assert.equal(m.lat, 12.99, label);
+      }
     });
 
     it('a fresh report clears "no signal"; only movement clears a stop check', async () => {

@@ -22,7 +22,7 @@ import type { AlertState, MemberJson } from '@pelavon/contract';
 import { hashToken } from '../lib/secrets.js';
 import { iso } from '../lib/time.js';
 import { selectMembers, toMemberJson } from './records.js';
-import type { Database } from './schema.js';
+import type { Database, RideMembersTable } from './schema.js';
 
 export interface WatchedMember {
   rideId: string;
@@ -233,6 +233,16 @@ export function createAccess(
   return access;
 }
 
+/** What a break that ran out changes: riding again, the stop clock restarting at its end. */
+export function breakEnd(breakUntil: string) {
+  return {
+    status: 'riding',
+    break_until: null,
+    last_moved_at: breakUntil,
+    still_from: breakUntil,
+  } satisfies Partial<RideMembersTable>;
+}
+
 /**
  * A break whose time ran out turns back into riding. The stop clock restarts at the break's
  * end, so a rider who is still standing is asked "Are you OK?" only after the usual stop time.
@@ -254,12 +264,7 @@ async function expireBreaks(
   for (const m of due) {
     const res = await db
       .updateTable('ride_members')
-      .set({
-        status: 'riding',
-        break_until: null,
-        last_moved_at: m.break_until,
-        still_from: m.break_until,
-      })
+      .set(breakEnd(m.break_until!))
       .where('ride_id', '=', m.ride_id)
       .where('user_id', '=', m.user_id)
       .where('status', '=', 'break')

@@ -112,23 +112,26 @@ export function inviteUrl(publicUrl: string, code: string): string {
   return `${publicUrl.replace(/\/+$/, '')}/join/${code}`;
 }
 
+/** The profile columns a member record carries, from the users table joined as `u`. */
+export const MEMBER_PROFILE_COLUMNS = [
+  'u.full_name',
+  'u.phone',
+  'u.father_name',
+  'u.blood_group',
+  'u.medical_conditions',
+  'u.bike_model',
+  'u.bike_number',
+  'u.emergency_name',
+  'u.emergency_relation',
+  'u.emergency_phone',
+] as const;
+
 /** Selects a member row joined with the rider's profile; removed members are never listed. */
 export function selectMembers(db: Database) {
   return db
     .selectFrom('ride_members as m')
     .innerJoin('users as u', 'u.id', 'm.user_id')
     .selectAll('m')
-    .select([
-      'u.full_name',
-      'u.phone',
-      'u.father_name',
-      'u.blood_group',
-      'u.medical_conditions',
-      'u.bike_model',
-      'u.bike_number',
-      'u.emergency_name',
-      'u.emergency_relation',
-      'u.emergency_phone',
-    ])
+    .select(MEMBER_PROFILE_COLUMNS)
     .where('m.removed_at', 'is', null);
 }

@@ -1,8 +1,10 @@
-import { CompiledQuery } from 'kysely';
-import type { Access } from '../db/access.js';
+import type { CompiledQuery, Transaction } from 'kysely';
+import { breakEnd, type Access } from '../db/access.js';
 import type { DatabaseKind } from '../db/connect.js';
-import type { Database, LocationsTable } from '../db/schema.js';
-import type { DomainBus } from '../events.js';
+import { PreparedQueries } from '../db/prepared.js';
+import { MEMBER_PROFILE_COLUMNS, toMemberJson, type MemberRow } from '../db/records.js';
+import type { DB, Database, LocationsTable, RideMembersTable } from '../db/schema.js';
+import type { DomainBus, MemberJson } from '../events.js';
 import { notFound } from '../http/errors.js';
 import { thin } from '../lib/geo.js';
 import { iso } from '../lib/time.js';
@@ -24,33 +26,15 @@ const LOCATION_COLUMNS = [
   'battery',
 ] as const satisfies ReadonlyArray<keyof LocationsTable>;
 
-/**
- * The upload's insert, the very statement Kysely builds for these rows, with its text compiled
- * once per row count: building a query of 1600 values anew was a good share of an upload's cost.
- */
-export class LocationInsert {
-  private readonly _sql = new Map<number, string>();
-
-  constructor(private readonly _db: Database) {}
-
-  compile(rows: readonly LocationsTable[]): CompiledQuery {
-    let text = this._sql.get(rows.length);
-    if (text === undefined) {
-      text = this._db
-        .insertInto('locations')
-        .values([...rows])
-        .onConflict((oc) => oc.columns(['ride_id', 'user_id', 'recorded_at']).doNothing())
-        .compile().sql;
-      this._sql.set(rows.length, text);
-    }
-    const parameters: unknown[] = [];
-    for (const row of rows) for (const column of LOCATION_COLUMNS) parameters.push(row[column]);
-    return CompiledQuery.raw(text, parameters);
-  }
+/** What an upload found and changed, for the events sent once it is committed. */
+interface Applied {
+  tracking: boolean;
+  member: MemberJson | null;
+  cleared: boolean;
 }
 
 export class Locations {
-  private readonly _insert: LocationInsert;
+  private readonly _queries = new PreparedQueries();
 
   constructor(
     private readonly db: Database,
@@ -58,88 +42,130 @@ export class Locations {
     private readonly access: Access,
     private readonly bus: DomainBus,
     private readonly rules: TrackingRules,
-  ) {
-    this._insert = new LocationInsert(db);
-  }
+  ) {}
 
   /** false tells the phone to stop tracking: the rider is no longer out on this ride. */
   async ingest(rideId: string, userId: string, fixes: Fix[]): Promise<boolean> {
-    const ride = await loadRide(this.db, rideId);
-    if (ride.status === 'ended') {
-      if (!(await this.access.isMember(rideId, userId))) throw notMember();
-      return false;
-    }
-    await this.access.expireBreaks(new Date(), rideId);
-
     const sorted = [...fixes].sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
     const now = iso();
-    let cleared = false;
-    let changed = false;
-    const stillTracking = await this.db.transaction().execute(async (trx) => {
-      // Re-read under the transaction so two overlapping batches cannot both count a step.
-      let q = trx
-        .selectFrom('ride_members')
-        .selectAll()
-        .where('ride_id', '=', rideId)
-        .where('user_id', '=', userId);
-      if (this.kind === 'postgres') q = q.forUpdate();
-      const m = await q.executeTakeFirst();
-      if (!m) throw notMember();
-      if (!isTracking(ride.status, m.status, m.removed_at)) return false;
-      if (sorted.length === 0) return true;
+    const applied = await this.db
+      .transaction()
+      .execute((trx) => this._apply(trx, rideId, userId, sorted, now));
+    if (applied.cleared) this.bus.emit('alertCleared', { rideId, userId });
+    if (applied.member) this.bus.emit('memberChanged', { rideId, member: applied.member });
+    return applied.tracking;
+  }
 
-      const rows: LocationsTable[] = sorted.map((f) => ({
-        ride_id: rideId,
-        user_id: userId,
-        recorded_at: f.at,
-        lat: f.lat,
-        lng: f.lng,
-        speed: f.speed,
-        accuracy: f.accuracy,
-        battery: f.battery,
-      }));
-      for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
-        await trx.executeQuery(this._insert.compile(rows.slice(i, i + INSERT_CHUNK)));
-      }
+  /**
+   * One read and at most one insert and one update per upload: the member record sent to the
+   * group is built from the row read here and the changes written.
+   */
+  private async _apply(
+    trx: Transaction<DB>,
+    rideId: string,
+    userId: string,
+    sorted: Fix[],
+    now: string,
+  ): Promise<Applied> {
+    const idle: Applied = { tracking: false, member: null, cleared: false };
+    // Read under the transaction (and the row lock) so two overlapping batches cannot both
+    // count a step.
+    const row = (await trx.executeQuery(this._memberRead(rideId, userId))).rows[0];
+    if (!row) {
+      await loadRide(trx, rideId);
+      throw notMember();
+    }
+    if (row.ride_status === 'ended') {
+      if (row.removed_at !== null) throw notMember();
+      return idle;
+    }
+    if (!isTracking(row.status, row.removed_at)) return idle;
 
-      const { state, fresh, moved } = advance(m as TrailState, sorted, now, this.rules);
-      if (!fresh) return true;
-      const clear =
-        OFFLINE_STATES.includes(m.alert_state) || (moved && STOP_STATES.includes(m.alert_state));
-      cleared = clear;
-      changed = true;
-      await trx
-        .updateTable('ride_members')
-        .set({
-          lat: state.lat,
-          lng: state.lng,
-          speed: state.speed,
-          battery: state.battery,
-          last_seen_at: state.last_seen_at,
-          last_moved_at: state.last_moved_at,
-          last_fix_at: state.last_fix_at,
-          distance_km: state.distance_km,
-          dist_at: state.dist_at,
-          dist_lat: state.dist_lat,
-          dist_lng: state.dist_lng,
-          anchor_lat: state.anchor_lat,
-          anchor_lng: state.anchor_lng,
-          moved_fix_at: state.moved_fix_at,
-          moved_at: state.moved_at,
-          reported_at: now,
-          ...(clear ? { alert_state: 'none', alert_since: null } : {}),
-        })
-        .where('ride_id', '=', rideId)
-        .where('user_id', '=', userId)
-        .execute();
-      return true;
-    });
-    if (!stillTracking) return false;
-    if (!changed) return true;
-    if (cleared) this.bus.emit('alertCleared', { rideId, userId });
-    const json = await this.access.memberJson(rideId, userId);
-    if (json) this.bus.emit('memberChanged', { rideId, member: json });
-    return true;
+    // Only this rider's own break is checked here; the watchdog sweeps everybody's.
+    const lapsed = row.status === 'break' && row.break_until !== null && row.break_until <= now;
+    const m: MemberRow = lapsed ? { ...row, ...breakEnd(row.break_until!) } : row;
+
+    for (let i = 0; i < sorted.length; i += INSERT_CHUNK) {
+      await trx.executeQuery(this._insert(rideId, userId, sorted.slice(i, i + INSERT_CHUNK)));
+    }
+    const { state, fresh, moved } = advance(m, sorted, now, this.rules);
+    if (!fresh && !lapsed) return { tracking: true, member: null, cleared: false };
+    const cleared =
+      fresh &&
+      (OFFLINE_STATES.includes(m.alert_state) || (moved && STOP_STATES.includes(m.alert_state)));
+    const changes: Partial<RideMembersTable> = {
+      ...(lapsed ? breakEnd(row.break_until!) : {}),
+      ...(fresh ? { ...trailColumns(state), reported_at: now } : {}),
+      ...(cleared ? { alert_state: 'none', alert_since: null } : {}),
+    };
+    await trx.executeQuery(this._update(`${lapsed}${fresh}${cleared}`, rideId, userId, changes));
+    return { tracking: true, member: toMemberJson({ ...m, ...changes }), cleared };
+  }
+
+  private _memberRead(
+    rideId: string,
+    userId: string,
+  ): CompiledQuery<MemberRow & { ride_status: string }> {
+    return this._queries.query(
+      'member',
+      () => {
+        const q = this.db
+          .selectFrom('ride_members as m')
+          .innerJoin('rides as r', 'r.id', 'm.ride_id')
+          .innerJoin('users as u', 'u.id', 'm.user_id')
+          .selectAll('m')
+          .select(MEMBER_PROFILE_COLUMNS)
+          .select('r.status as ride_status')
+          .where('m.ride_id', '=', rideId)
+          .where('m.user_id', '=', userId);
+        return this.kind === 'postgres' ? q.forUpdate('m') : q;
+      },
+      [rideId, userId],
+    ) as CompiledQuery<MemberRow & { ride_status: string }>;
+  }
+
+  /** Points already stored (a batch sent again) are skipped by the key. */
+  _insert(rideId: string, userId: string, fixes: readonly Fix[]): CompiledQuery {
+    const rows: LocationsTable[] = fixes.map((f) => ({
+      ride_id: rideId,
+      user_id: userId,
+      recorded_at: f.at,
+      lat: f.lat,
+      lng: f.lng,
+      speed: f.speed,
+      accuracy: f.accuracy,
+      battery: f.battery,
+    }));
+    const parameters: unknown[] = [];
+    for (const row of rows) for (const column of LOCATION_COLUMNS) parameters.push(row[column]);
+    return this._queries.query(
+      `insert ${rows.length}`,
+      () =>
+        this.db
+          .insertInto('locations')
+          .values(rows)
+          .onConflict((oc) => oc.columns(['ride_id', 'user_id', 'recorded_at']).doNothing()),
+      parameters,
+    );
+  }
+
+  /** `shape` names which groups of columns `changes` holds; their order is always the same. */
+  _update(
+    shape: string,
+    rideId: string,
+    userId: string,
+    changes: Partial<RideMembersTable>,
+  ): CompiledQuery {
+    return this._queries.query(
+      `update ${shape}`,
+      () =>
+        this.db
+          .updateTable('ride_members')
+          .set(changes)
+          .where('ride_id', '=', rideId)
+          .where('user_id', '=', userId),
+      [...Object.values(changes), rideId, userId],
+    );
   }
 
   /** A member's trail as [lat, lng] pairs, oldest first, thinned for drawing. */
@@ -160,10 +186,27 @@ export class Locations {
   }
 }
 
-function isTracking(rideStatus: string, memberStatus: string, removedAt: string | null): boolean {
-  return (
-    rideStatus !== 'ended' &&
-    removedAt === null &&
-    (memberStatus === 'riding' || memberStatus === 'break')
-  );
+function isTracking(memberStatus: string, removedAt: string | null): boolean {
+  return removedAt === null && (memberStatus === 'riding' || memberStatus === 'break');
+}
+
+/** The member columns a batch of fixes moves forward. */
+function trailColumns(s: TrailState): TrailState {
+  return {
+    lat: s.lat,
+    lng: s.lng,
+    speed: s.speed,
+    battery: s.battery,
+    last_seen_at: s.last_seen_at,
+    last_moved_at: s.last_moved_at,
+    last_fix_at: s.last_fix_at,
+    distance_km: s.distance_km,
+    dist_at: s.dist_at,
+    dist_lat: s.dist_lat,
+    dist_lng: s.dist_lng,
+    anchor_lat: s.anchor_lat,
+    anchor_lng: s.anchor_lng,
+    moved_fix_at: s.moved_fix_at,
+    moved_at: s.moved_at,
+  };
 }
