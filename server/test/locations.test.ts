@@ -132,11 +132,26 @@ for (const kind of DATABASES) {
       assert.equal(await stored(ride.id, r.id), 3);
     });
 
-    it('never puts lastSeenAt in the future', async () => {
+    it('drops fixes more than five minutes ahead of the clock; lastSeenAt is never ahead', async () => {
       const { r, ride } = await riding();
+      const ahead = (s: number) => new Date(Date.now() + s * 1000);
+      const res = await send(ride.id, r, [
+        point(12.98, 77.59, ahead(-10)),
+        point(12.99, 77.59, ahead(3600)),
+        point(12.97, 77.59, new Date(Date.UTC(2999, 0, 1))),
+      ]);
+      assert.deepEqual(res.body, { ok: true, dropped: 2 });
+      assert.equal((await me(ride.id, r)).lat, 12.98);
+      assert.equal(await stored(ride.id, r.id), 1);
+      // A phone clock a little ahead still moves the rider; its time is capped at ours.
       const before = Date.now();
-      await send(ride.id, r, [point(12.98, 77.59, new Date(Date.now() + 3_600_000))]);
-      const seen = Date.parse((await me(ride.id, r)).lastSeenAt);
+      assert.deepEqual((await send(ride.id, r, [point(12.991, 77.59, ahead(120))])).body, {
+        ok: true,
+        dropped: 0,
+      });
+      const m = await me(ride.id, r);
+      assert.equal(m.lat, 12.991);
+      const seen = Date.parse(m.lastSeenAt);
       assert.ok(seen >= before && seen <= Date.now());
     });
 

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { parse } from '../http/validate.js';
+import { iso } from '../lib/time.js';
 import type { Fix } from '../services/trail.js';
 import type { RouteContext } from './context.js';
 import { LocationPoint, LocationsBody, MemberParams, RideParams } from './schemas.js';
@@ -9,11 +10,13 @@ export const locationRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx)
     const { id } = parse(RideParams, req.params);
     const { points } = parse(LocationsBody, req.body);
     // A point the service cannot store is dropped alone: refusing the batch would make the
-    // phone send it again forever while the rider looks offline to the group.
+    // phone send it again forever while the rider looks offline to the group. A fix from far
+    // ahead of our clock would freeze the rider's position until that time.
+    const latest = iso(Date.now() + ctx.config.trackMaxAheadMs);
     const fixes: Fix[] = [];
     for (const entry of points) {
       const p = LocationPoint.safeParse(entry);
-      if (!p.success) continue;
+      if (!p.success || p.data.recordedAt > latest) continue;
       const { lat, lng, speed, accuracy, battery, recordedAt } = p.data;
       fixes.push({ lat, lng, speed, accuracy, battery, at: recordedAt });
     }
