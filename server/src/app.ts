@@ -6,6 +6,7 @@ import Fastify, {
 } from 'fastify';
 import type { Config } from './config.js';
 import { createAccess, type Access } from './db/access.js';
+import { cachingTokens } from './db/token_cache.js';
 import type { DatabaseHandle } from './db/connect.js';
 import { DomainBus } from './events.js';
 import { requireAuth } from './http/auth.js';
@@ -99,7 +100,10 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     frameworkErrors: frameworkErrors(headers),
   });
 
-  const access = announcingBreaks(createAccess(database.db, config.sessions), bus);
+  const access = cachingTokens(
+    announcingBreaks(createAccess(database.db, config.sessions), bus),
+    bus,
+  );
   const limits = new Limits(database.db, config, options.clock);
   const ctx: RouteContext = {
     config,

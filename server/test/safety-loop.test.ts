@@ -249,6 +249,8 @@ describe('safety loop: a phone whose clock is wrong', () => {
     riders: ['Slow Clock', 'Fast Clock'],
   });
   const HOUR = 3_600_000;
+  // A fast clock is taken up to five minutes ahead; further ahead its points are dropped.
+  const FAST = 4 * 60_000;
   const stateOf = (r: Rider) => alertStateOf(s, r, r);
 
   /** A report whose points carry the phone's own time, `skewMs` off the true time. */
@@ -274,7 +276,7 @@ describe('safety loop: a phone whose clock is wrong', () => {
     const [slow, fast] = [riders.slow!, riders.fast!];
     // Moving riders who report now are neither silent nor still, whatever their clocks say.
     for (let i = 0; i < 3; i++) {
-      await Promise.all([report(slow, -2 * HOUR, true), report(fast, 2 * HOUR, true)]);
+      await Promise.all([report(slow, -2 * HOUR, true), report(fast, FAST, true)]);
       await sleep(300);
     }
     await service.tick();
@@ -282,7 +284,7 @@ describe('safety loop: a phone whose clock is wrong', () => {
 
     // Standing still for the stop time is noticed on both, measured on the service's clock.
     await sleep(900);
-    await Promise.all([report(slow, -2 * HOUR, false), report(fast, 2 * HOUR, false)]);
+    await Promise.all([report(slow, -2 * HOUR, false), report(fast, FAST, false)]);
     await service.tick();
     assert.deepEqual([await stateOf(slow), await stateOf(fast)], ['checking', 'checking']);
   });
