@@ -10,9 +10,16 @@
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import {
+  isMainThread,
+  MessageChannel,
+  type MessagePort,
+  parentPort,
+  Worker,
+  workerData,
+} from 'node:worker_threads';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { io as connectClient, type Socket } from 'socket.io-client';
@@ -176,31 +183,29 @@ async function serve(opts: { databaseUrl?: string; nodes: number }) {
   };
 }
 
-// ---- worker: the 1000 sockets and the poster ----
+// ---- the clients: watcher threads holding the sockets, one poster thread ----
+//
+// The phones of a real ride are many machines; one thread for all 1000 sockets would measure
+// that thread. Each watcher thread holds whole rides and tells the poster, against the
+// process-wide monotonic clock, when the last socket of a ride got a batch.
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
+const latOf = (seq: number) => 18.5 + seq * 1e-5;
+const seqOf = (lat: number) => Math.round((lat - 18.5) / 1e-5);
 
-function summary(label: string, samples: number[]): string {
-  const s = [...samples].sort((a, b) => a - b);
-  const f = (x: number) => x.toFixed(2).padStart(7);
-  return `${label.padEnd(34)} n=${String(s.length).padStart(5)}  p50 ${f(percentile(s, 50))} ms  p99 ${f(percentile(s, 99))} ms  max ${f(s[s.length - 1]!)} ms`;
-}
-
-async function measure(urls: string[], seeds: RideSeed[]): Promise<string[]> {
-  const waiting = new Map<string, { left: number; t0: number; resolve: (ms: number) => void }>();
-  const sockets: Socket[] = [];
-  const onUpdate = (m: { userId: string; lat: number }) => {
-    const key = `${m.userId}:${m.lat}`;
-    const w = waiting.get(key);
-    if (!w) return;
-    if (--w.left === 0) {
-      waiting.delete(key);
-      w.resolve(performance.now() - w.t0);
-    }
+async function watch(urls: string[], seeds: RideSeed[], port: MessagePort): Promise<() => void> {
+  const arrived = new Map<number, { n: number; last: bigint }>();
+  const onUpdate = (m: { lat: number }) => {
+    const at = process.hrtime.bigint();
+    const seq = seqOf(m.lat);
+    const got = arrived.get(seq) ?? { n: 0, last: 0n };
+    got.n++;
+    got.last = at;
+    arrived.set(seq, got);
+    if (got.n < PER_RIDE) return;
+    arrived.delete(seq);
+    port.postMessage({ seq, at: got.last });
   };
-  const t = performance.now();
+  const sockets: Socket[] = [];
   for (const seed of seeds) {
     await Promise.all(
       seed.riders.map(async (r, i) => {
@@ -221,28 +226,51 @@ async function measure(urls: string[], seeds: RideSeed[]): Promise<string[]> {
       }),
     );
   }
-  const lines = [
-    `connected ${sockets.length} sockets in ${seeds.length} rides in ${(performance.now() - t).toFixed(0)} ms`,
-  ];
+  return () => {
+    sockets.forEach((s) => s.close());
+    port.close();
+  };
+}
 
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+interface Figures {
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+function figures(samples: number[]): Figures {
+  const s = [...samples].sort((a, b) => a - b);
+  return { p50: percentile(s, 50), p99: percentile(s, 99), max: s[s.length - 1]! };
+}
+
+function post(urls: string[], ports: MessagePort[]) {
+  const waiting = new Map<number, (at: bigint) => void>();
+  for (const port of ports) {
+    port.on('message', (m: { seq: number; at: bigint }) => waiting.get(m.seq)?.(m.at));
+  }
   let seq = 0;
-  const post = async (seed: RideSeed, rider: { userId: string; token: string }) => {
-    seq++;
-    const lat = 18.5 + seq * 1e-5;
-    const arrived = new Promise<number>((resolve) =>
-      waiting.set(`${rider.userId}:${lat}`, {
-        left: seed.riders.length,
-        t0: performance.now(),
-        resolve,
-      }),
-    );
+  return async (seed: RideSeed, rider: { userId: string; token: string }): Promise<number> => {
+    const mine = ++seq;
+    const delivered = new Promise<bigint>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('update lost')), 10_000);
+      waiting.set(mine, (at) => {
+        clearTimeout(timer);
+        waiting.delete(mine);
+        resolve(at);
+      });
+    });
+    const t0 = process.hrtime.bigint();
     const res = await fetch(`${urls[0]}/api/rides/${seed.rideId}/locations`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${rider.token}` },
       body: JSON.stringify({
         points: [
           {
-            lat,
+            lat: latOf(mine),
             lng: 73.8,
             speed: 8,
             accuracy: 5,
@@ -253,52 +281,130 @@ async function measure(urls: string[], seeds: RideSeed[]): Promise<string[]> {
       }),
     });
     if (!res.ok) throw new Error(`upload failed: ${res.status} ${await res.text()}`);
-    return Promise.race([
-      arrived,
-      new Promise<number>((_, no) => setTimeout(() => no(new Error('update lost')), 10_000)),
-    ]);
+    await res.arrayBuffer();
+    return Number((await delivered) - t0) / 1e6;
   };
+}
 
-  // Warm-up: JIT, prepared statements, keep-alive connections.
-  for (let i = 0; i < 100; i++)
-    await post(seeds[i % RIDES]!, seeds[i % RIDES]!.riders[i % PER_RIDE]!);
-
+/** One run: one batch at a time, then bursts of one batch per ride. */
+async function measure(
+  send: ReturnType<typeof post>,
+  seeds: RideSeed[],
+  round0: number,
+): Promise<{ sequential: Figures; burst: Figures }> {
   const sequential: number[] = [];
   for (let i = 0; i < SEQUENTIAL; i++) {
     const seed = seeds[i % RIDES]!;
-    sequential.push(await post(seed, seed.riders[Math.floor(i / RIDES) % PER_RIDE]!));
+    sequential.push(await send(seed, seed.riders[Math.floor(i / RIDES) % PER_RIDE]!));
   }
-  lines.push(summary('one batch at a time', sequential));
-
   const burst: number[] = [];
-  for (let round = 0; round < BURST_ROUNDS; round++) {
+  for (let round = round0; round < round0 + BURST_ROUNDS; round++) {
     burst.push(
-      ...(await Promise.all(seeds.map((seed) => post(seed, seed.riders[round % PER_RIDE]!)))),
+      ...(await Promise.all(seeds.map((seed) => send(seed, seed.riders[round % PER_RIDE]!)))),
     );
   }
-  lines.push(summary(`bursts of ${RIDES} batches (one per ride)`, burst));
+  return { sequential: figures(sequential), burst: figures(burst) };
+}
 
-  sockets.forEach((s) => s.close());
-  return lines;
+async function poster(urls: string[], seeds: RideSeed[], ports: MessagePort[]) {
+  const send = post(urls, ports);
+  // Warm-up: JIT, prepared statements, keep-alive connections.
+  for (let i = 0; i < 100; i++)
+    await send(seeds[i % RIDES]!, seeds[i % RIDES]!.riders[i % PER_RIDE]!);
+  for (let run = 0; run < RUNS; run++) {
+    const load = loadavg();
+    const result = await measure(send, seeds, run * BURST_ROUNDS);
+    parentPort!.postMessage({ run, load, result });
+  }
+}
+
+const WATCHER_THREADS = Number(process.env.BENCH_WATCHER_THREADS ?? 4);
+const RUNS = 3;
+
+// Workers do not inherit the TypeScript loader: register it, then load this file.
+const boot = `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(import.meta.url)}); })`;
+
+function thread(data: Record<string, unknown>, transferList: MessagePort[]): Worker {
+  return new Worker(boot, { eval: true, workerData: { fanout: true, ...data }, transferList });
+}
+
+const once = <T>(w: Worker) =>
+  new Promise<T>((resolve, reject) => {
+    w.once('message', resolve);
+    w.once('error', reject);
+  });
+
+const loadText = (load: number[]) => `load ${load.map((x) => x.toFixed(2)).join(' ')}`;
+
+function row(label: string, runs: Figures[]): string {
+  const f = (x: number) => x.toFixed(2).padStart(7);
+  const cell = (pick: (x: Figures) => number) => {
+    const v = runs.map(pick).sort((a, b) => a - b);
+    return `${f(v[0]!)} ${f(v[Math.floor(v.length / 2)]!)} ${f(v[v.length - 1]!)}`;
+  };
+  return `${label.padEnd(38)} p50 ${cell((x) => x.p50)}   p99 ${cell((x) => x.p99)}`;
 }
 
 async function scenario(label: string, opts: { databaseUrl?: string; nodes: number }) {
   const service = await serve(opts);
-  console.log(`fan-out of member:update: ${RIDES} rides x ${PER_RIDE} watching sockets, ${label}`);
-  // Workers do not inherit the TypeScript loader: register it, then load this file.
-  const boot = `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(import.meta.url)}); })`;
-  const worker = new Worker(boot, {
-    eval: true,
-    workerData: { fanout: true, urls: service.urls, seeds: service.seeds },
-  });
+  console.log(
+    `fan-out of member:update: ${RIDES} rides x ${PER_RIDE} watching sockets, ${label}; ` +
+      `${WATCHER_THREADS} watcher threads; ${RUNS} runs of ${SEQUENTIAL} single batches and ` +
+      `${BURST_ROUNDS} bursts of ${RIDES}`,
+  );
+  const channels = Array.from({ length: WATCHER_THREADS }, () => new MessageChannel());
+  const workers: Worker[] = [];
   try {
-    const lines = await new Promise<string[]>((resolve, reject) => {
-      worker.once('message', resolve);
-      worker.once('error', reject);
+    const t = performance.now();
+    for (let w = 0; w < WATCHER_THREADS; w++) {
+      const mine = service.seeds.filter((_, i) => i % WATCHER_THREADS === w);
+      const port = channels[w]!.port1;
+      const watcher = thread({ role: 'watch', urls: service.urls, seeds: mine, ports: [port] }, [
+        port,
+      ]);
+      workers.push(watcher);
+      await once(watcher);
+    }
+    console.log(
+      `  connected ${RIDES * PER_RIDE} sockets in ${(performance.now() - t).toFixed(0)} ms`,
+    );
+    const ports = channels.map((c) => c.port2);
+    const sender = thread({ role: 'post', urls: service.urls, seeds: service.seeds, ports }, ports);
+    workers.push(sender);
+    const runs: Array<{ sequential: Figures; burst: Figures }> = [];
+    await new Promise<void>((resolve, reject) => {
+      sender.on('error', reject);
+      sender.on('message', (m: { run: number; load: number[]; result: (typeof runs)[number] }) => {
+        runs.push(m.result);
+        const { sequential: a, burst: b } = m.result;
+        console.log(
+          `  run ${m.run + 1} (${loadText(m.load)}): one at a time p50 ${a.p50.toFixed(2)} ` +
+            `p99 ${a.p99.toFixed(2)} ms; bursts p50 ${b.p50.toFixed(2)} p99 ${b.p99.toFixed(2)} ` +
+            `max ${b.max.toFixed(2)} ms`,
+        );
+        if (runs.length === RUNS) resolve();
+      });
     });
-    for (const line of lines) console.log(`  ${line}`);
+    console.log(
+      `  ${''.padEnd(38)}     ${'min  median     max'.padStart(23)}       ${'min  median     max'.padStart(23)}`,
+    );
+    console.log(
+      `  ${row(
+        'one batch at a time',
+        runs.map((r) => r.sequential),
+      )}`,
+    );
+    console.log(
+      `  ${row(
+        `bursts of ${RIDES} batches (one per ride)`,
+        runs.map((r) => r.burst),
+      )}`,
+    );
   } finally {
-    await worker.terminate();
+    for (const w of workers) {
+      w.postMessage('stop');
+      await w.terminate();
+    }
     await service.close();
   }
 }
@@ -329,9 +435,23 @@ export async function runFanout(): Promise<void> {
   }
 }
 
+type ThreadData = {
+  fanout?: boolean;
+  role: 'watch' | 'post';
+  urls: string[];
+  seeds: RideSeed[];
+  ports: MessagePort[];
+};
+
 if (isMainThread && import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   await runFanout();
-} else if (!isMainThread && (workerData as { fanout?: boolean } | null)?.fanout) {
-  const { urls, seeds } = workerData as { urls: string[]; seeds: RideSeed[] };
-  parentPort!.postMessage(await measure(urls, seeds));
+} else if (!isMainThread && (workerData as ThreadData | null)?.fanout) {
+  const { role, urls, seeds, ports } = workerData as ThreadData;
+  if (role === 'watch') {
+    const close = await watch(urls, seeds, ports[0]!);
+    parentPort!.once('message', close);
+    parentPort!.postMessage('ready');
+  } else {
+    await poster(urls, seeds, ports);
+  }
 }
