@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import fc from 'fast-check';
 import { CachedPreferences } from '../src/platform/preferences/cached';
 import { FakeDisk, FakePreferences, MemoryStorage } from '../src/platform/preferences/fake';
 import { storageBackend } from '../src/platform/preferences/index.web';
@@ -55,6 +56,47 @@ describe('the cached store', () => {
     expect(prefs.listLength('q')).toBe(3);
     expect(prefs.listLength('absent')).toBe(0);
     expect((await loaded(prefs.disk)).getStringList('q')).toEqual(['c', 'd', 'e']);
+  });
+
+  it('stores every list exactly as its JSON text, whatever the appends and trims', async () => {
+    type Op = ['append', string, number] | ['drop', number] | ['set', string[]];
+    const text = fc.string({ unit: 'binary', maxLength: 12 });
+    const op: fc.Arbitrary<Op> = fc.oneof(
+      {
+        weight: 6,
+        arbitrary: fc.tuple(fc.constant('append' as const), text, fc.integer({ min: 1, max: 12 })),
+      },
+      {
+        weight: 2,
+        arbitrary: fc.tuple(fc.constant('drop' as const), fc.integer({ min: 0, max: 13 })),
+      },
+      {
+        weight: 1,
+        arbitrary: fc.tuple(fc.constant('set' as const), fc.array(text, { maxLength: 10 })),
+      },
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { maxLength: 40 }), async (ops) => {
+        const prefs = await loaded();
+        let model: string[] | null = null;
+        for (const o of ops) {
+          if (o[0] === 'append') {
+            model = [...(model ?? []), o[1]].slice(-o[2]);
+            await prefs.appendToList('q', o[1], o[2]);
+          } else if (o[0] === 'drop') {
+            model = model?.slice(o[1]) ?? null;
+            await prefs.dropFromList('q', o[1]);
+          } else {
+            model = o[1];
+            await prefs.setStringList('q', o[1]);
+          }
+          expect(prefs.disk.entries.get('pelavon.q')).toBe(
+            model === null ? undefined : JSON.stringify(model),
+          );
+        }
+        expect((await loaded(prefs.disk)).getStringList('q')).toEqual(model);
+      }),
+    );
   });
 
   it('refuses to be used before load, so an empty copy never overwrites the disk', async () => {

@@ -277,14 +277,24 @@ export class TrackingService extends Listenable {
     count: number,
     drop: (indexInBatch: number) => boolean,
   ): Promise<void> {
-    const current = this._queue();
+    const queued = this._prefs.listLength(QUEUE_KEY);
     const trimmed = Math.max(0, this._removedFromFront - firstIndex);
-    const left = Math.min(current.length, Math.max(0, count - trimmed));
-    const rest: string[] = [];
-    for (let i = 0; i < left; i++) if (!drop(trimmed + i)) rest.push(current[i]);
-    this._removedFromFront += left - rest.length;
-    for (let i = left; i < current.length; i++) rest.push(current[i]);
-    await this._prefs.setStringList(QUEUE_KEY, rest);
+    const left = Math.min(queued, Math.max(0, count - trimmed));
+    const dropped: number[] = [];
+    for (let i = 0; i < left; i++) if (drop(trimmed + i)) dropped.push(i);
+    let written: Promise<void>;
+    if (dropped.length === left) {
+      // The usual case: the front of the list goes, which the store does without a copy.
+      written = this._prefs.dropFromList(QUEUE_KEY, left);
+    } else {
+      const current = this._queue();
+      written = this._prefs.setStringList(
+        QUEUE_KEY,
+        current.filter((_, i) => i >= left || !dropped.includes(i)),
+      );
+    }
+    this._removedFromFront += dropped.length;
+    await written;
     this.pendingCount = this._prefs.listLength(QUEUE_KEY);
   }
 

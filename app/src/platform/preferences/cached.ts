@@ -1,3 +1,4 @@
+import { TextList } from './text_list';
 import type { Preferences } from './types';
 
 /** Where the stored texts live: AsyncStorage, localStorage or the fake disk. */
@@ -8,7 +9,8 @@ export interface PreferencesBackend {
   writeMany(entries: [string, string | null][]): Promise<void>;
 }
 
-type Value = string | string[];
+/** Lists keep their JSON text current as they change (see TextList). */
+type Value = string | TextList;
 
 /** Keys are namespaced so that load() can tell our entries from a library's. */
 export const PREFIX = 'pelavon.';
@@ -48,7 +50,12 @@ export class CachedPreferences implements Preferences {
   protected _fill(stored: Map<string, string>): void {
     for (const [fullKey, text] of stored) {
       const value = decode(text);
-      if (value !== undefined) this._memory.set(fullKey.slice(PREFIX.length), value);
+      if (value !== undefined) {
+        this._memory.set(
+          fullKey.slice(PREFIX.length),
+          typeof value === 'string' ? value : new TextList(value),
+        );
+      }
     }
     this._loaded = true;
     this._loading = Promise.resolve();
@@ -61,7 +68,7 @@ export class CachedPreferences implements Preferences {
 
   getStringList(key: string): string[] | null {
     const value = this._read(key);
-    return Array.isArray(value) ? value.slice() : null;
+    return value instanceof TextList ? [...value.items] : null;
   }
 
   setString(key: string, value: string): Promise<void> {
@@ -69,21 +76,27 @@ export class CachedPreferences implements Preferences {
   }
 
   setStringList(key: string, value: string[]): Promise<void> {
-    return this._write(key, value.slice());
+    return this._write(key, new TextList(value));
   }
 
   listLength(key: string): number {
     const value = this._read(key);
-    return Array.isArray(value) ? value.length : 0;
+    return value instanceof TextList ? value.length : 0;
   }
 
   appendToList(key: string, value: string, maxLength: number): Promise<void> {
     const current = this._read(key);
-    if (!Array.isArray(current)) return this._write(key, [value]);
-    // In place: memory owns this array (lists are copied on the way in and out).
+    if (!(current instanceof TextList)) return this._write(key, new TextList([value]));
     current.push(value);
-    // shift() moves the array's start rather than its items.
-    while (current.length > maxLength) current.shift();
+    current.dropFront(current.length - maxLength);
+    this._dirty.add(key);
+    return this._schedule();
+  }
+
+  dropFromList(key: string, count: number): Promise<void> {
+    const current = this._read(key);
+    if (!(current instanceof TextList)) return Promise.resolve();
+    current.dropFront(count);
     this._dirty.add(key);
     return this._schedule();
   }
@@ -128,7 +141,13 @@ export class CachedPreferences implements Preferences {
     const entries: [string, string | null][] = [];
     for (const key of batch) {
       const value = this._memory.get(key);
-      entries.push([PREFIX + key, value === undefined ? null : JSON.stringify(value)]);
+      const text =
+        value === undefined
+          ? null
+          : value instanceof TextList
+            ? value.text()
+            : JSON.stringify(value);
+      entries.push([PREFIX + key, text]);
     }
     const write = this._backend.writeMany(entries).catch((error: unknown) => {
       // Memory still holds these values; the next write carries them again.
@@ -149,7 +168,7 @@ export class CachedPreferences implements Preferences {
 }
 
 /** A stored text as a value, or undefined when it is not one of ours. */
-function decode(text: string): Value | undefined {
+function decode(text: string): string | string[] | undefined {
   try {
     const value: unknown = JSON.parse(text);
     if (typeof value === 'string') return value;

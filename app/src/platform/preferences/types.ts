@@ -16,5 +16,7 @@ export interface Preferences {
    * without copying it, so that a long queue costs no more to grow than a short one.
    */
   appendToList(key: string, value: string, maxLength: number): Promise<void>;
+  /** Drops up to `count` entries from the front of the list under `key`; nothing when absent. */
+  dropFromList(key: string, count: number): Promise<void>;
   remove(key: string): Promise<void>;
 }
