@@ -78,7 +78,7 @@ describe('the cached store', () => {
     await fc.assert(
       fc.asyncProperty(fc.array(op, { maxLength: 40 }), async (ops) => {
         const prefs = await loaded();
-        let model: string[] | null = null;
+        let model = null as string[] | null;
         for (const o of ops) {
           if (o[0] === 'append') {
             model = [...(model ?? []), o[1]].slice(-o[2]);
