@@ -103,6 +103,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   const access = cachingTokens(
     announcingBreaks(createAccess(database.db, config.sessions), bus),
     bus,
+    config.sessions.cacheMs,
   );
   const limits = new Limits(database.db, config, options.clock);
   const ctx: RouteContext = {

@@ -70,6 +70,7 @@ const EnvSchema = z.object({
   RIDES_PER_HOUR: int(20, 1),
   SESSION_IDLE_DAYS: int(90, 1),
   SESSIONS_PER_ACCOUNT: int(20, 1),
+  TOKEN_CACHE_SECONDS: int(5, 0),
   TRACK_MAX_AHEAD_SECONDS: int(300, 0),
   TILE_URL: z
     .string()
@@ -103,7 +104,8 @@ export interface Config {
   /** Riders listed in one ride (left and removed ones aside). */
   rideMaxMembers: number;
   ridesPerHour: number;
-  sessions: { idleMs: number; perAccount: number };
+  /** `cacheMs`: how long a checked bearer token is taken as valid without reading it again. */
+  sessions: { idleMs: number; perAccount: number; cacheMs: number };
   /** Points recorded further ahead of the service's clock than this are not stored. */
   trackMaxAheadMs: number;
   /** Map tiles the web app loads; its origin is allowed to the pages' images. */
@@ -141,7 +143,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     inviteRateLimit: { max: e.INVITE_RATE_LIMIT, windowMs: e.INVITE_RATE_WINDOW_MS },
     rideMaxMembers: e.RIDE_MAX_MEMBERS,
     ridesPerHour: e.RIDES_PER_HOUR,
-    sessions: { idleMs: e.SESSION_IDLE_DAYS * 86_400_000, perAccount: e.SESSIONS_PER_ACCOUNT },
+    sessions: {
+      idleMs: e.SESSION_IDLE_DAYS * 86_400_000,
+      perAccount: e.SESSIONS_PER_ACCOUNT,
+      cacheMs: e.TOKEN_CACHE_SECONDS * 1000,
+    },
     trackMaxAheadMs: e.TRACK_MAX_AHEAD_SECONDS * 1000,
     tileUrl: e.TILE_URL,
     tracking: Object.fromEntries(

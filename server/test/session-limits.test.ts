@@ -9,7 +9,10 @@ for (const kind of DATABASES) {
   describe(`sessions end (${kind})`, () => {
     let t: TestApp;
     before(async () => {
-      t = await makeApp(kind, { env: { SESSION_IDLE_DAYS: '90', SESSIONS_PER_ACCOUNT: '3' } });
+      // The sessions table is changed under the service here: no cached token checks.
+      t = await makeApp(kind, {
+        env: { SESSION_IDLE_DAYS: '90', SESSIONS_PER_ACCOUNT: '3', TOKEN_CACHE_SECONDS: '0' },
+      });
     });
     after(() => t.close());
 

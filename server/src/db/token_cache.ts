@@ -2,16 +2,13 @@ import type { DomainBus } from '../events.js';
 import { hashToken } from '../lib/secrets.js';
 import type { Access } from './access.js';
 
-/** How long a checked bearer token is taken as valid without asking the database again. */
-export const TOKEN_CACHE_MS = 5000;
-
 /**
  * The data access whose token check answers from a short-lived cache: a phone's uploads and
  * watches then do not read the sessions table every time. Sessions ended on this node
  * (sign-out, password change, account deletion) stop working at once; ended on another node,
  * within `ttlMs`.
  */
-export function cachingTokens(access: Access, bus: DomainBus, ttlMs = TOKEN_CACHE_MS): Access {
+export function cachingTokens(access: Access, bus: DomainBus, ttlMs: number): Access {
   const tokens = new TokenCache(ttlMs);
   bus.on('sessionsEnded', ({ userId }) => tokens.forgetUser(userId));
   return {
