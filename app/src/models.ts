@@ -304,14 +304,9 @@ export class Ride {
   }
 }
 
-export interface InvitePreviewFields {
-  id: string;
-  code: string;
-  name: string;
-  destinationName: string;
+/** The service's preview, its status kept as any text the service sends. */
+export interface InvitePreviewFields extends Omit<InvitePreviewJson, 'status'> {
   status: string;
-  riders: string[];
-  alreadyMember: boolean;
 }
 
 export interface InvitePreview extends Readonly<InvitePreviewFields> {}
@@ -341,21 +336,8 @@ export class InvitePreview {
   }
 }
 
-export interface AppUserFields {
-  id: string;
-  phone: string;
-  email: string | null;
-  fullName: string | null;
-  fatherName: string | null;
-  emergencyName: string | null;
-  emergencyRelation: string | null;
-  emergencyPhone: string | null;
-  bloodGroup: string | null;
-  medicalConditions: string | null;
-  bikeModel: string | null;
-  bikeNumber: string | null;
-  profileComplete: boolean;
-}
+/** Exactly the service's user record. */
+export type AppUserFields = UserJson;
 
 /** The signed-in rider, as the service describes them; the service alone decides `profileComplete`. */
 export interface AppUser extends Readonly<AppUserFields> {}

@@ -1,3 +1,5 @@
+import type { UploadedPoint } from '@pelavon/contract';
+
 import { Api, ApiException } from '../api';
 import type { Battery } from '../platform/battery/types';
 import type {
@@ -11,14 +13,7 @@ import { Listenable } from './listenable';
 import { decodeQueuedPoint, pointProblem } from './location_point';
 
 /** One recorded position as queued and uploaded; key order is the wire order. */
-export interface LocationPoint {
-  lat: number;
-  lng: number;
-  speed: number | null;
-  accuracy: number;
-  battery: number | null;
-  recordedAt: string;
-}
+export type LocationPoint = UploadedPoint;
 
 export const RIDE_KEY = 'tracking_ride_id';
 export const QUEUE_KEY = 'tracking_queue';

@@ -1,3 +1,4 @@
+import type { AlertState } from '@pelavon/contract';
 import type { CompiledQuery, Transaction } from 'kysely';
 import { breakEnd, type Access } from '../db/access.js';
 import type { DatabaseKind } from '../db/connect.js';
@@ -14,8 +15,8 @@ import { advance, type Fix, type TrackingRules, type TrailState } from './trail.
 
 const TRACK_MAX_POINTS = 500;
 const INSERT_CHUNK = 200;
-const OFFLINE_STATES = ['offline_notified', 'offline_escalated'];
-const STOP_STATES = ['checking', 'escalated'];
+const OFFLINE_STATES: AlertState[] = ['offline_notified', 'offline_escalated'];
+const STOP_STATES: AlertState[] = ['checking', 'escalated'];
 const LOCATION_COLUMNS = [
   'ride_id',
   'user_id',

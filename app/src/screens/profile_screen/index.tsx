@@ -23,15 +23,8 @@ import { AppTextField, ChoiceField, validateAll } from '../../widgets/form';
 import { accountActions } from './profile_actions';
 import { bloodGroups, relations, required, validateEmergencyPhone } from './profile_fields';
 
-type TextKey =
-  | 'fullName'
-  | 'fatherName'
-  | 'email'
-  | 'emergencyName'
-  | 'emergencyPhone'
-  | 'medicalConditions'
-  | 'bikeModel'
-  | 'bikeNumber';
+/** The profile's typed-in fields; the blood group and the relation are choices. */
+type TextKey = Exclude<keyof ProfileFields, 'bloodGroup' | 'emergencyRelation'>;
 type FieldKey = TextKey | 'bloodGroup';
 
 function initialTexts(user: AppUser | null): Record<TextKey, string> {
