@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
@@ -101,4 +102,25 @@ export async function newRiderContext(
     return loopback ? route.continue() : route.abort('blockedbyclient');
   });
   return context;
+}
+
+/**
+ * The service and Chromium for the tests of one file: started before the first, stopped after
+ * the last. Read `service` and `browser` inside the tests.
+ */
+export function withServiceAndBrowser(extraEnv: Record<string, string> = {}): {
+  readonly service: Service;
+  readonly browser: Browser;
+} {
+  const suite = {} as { service: Service; browser: Browser };
+  before(async () => {
+    ensureWebBuild();
+    suite.service = await startService(extraEnv);
+    suite.browser = await launchBrowser();
+  });
+  after(async () => {
+    await suite.browser?.close();
+    await suite.service?.stop();
+  });
+  return suite;
 }

@@ -1,5 +1,8 @@
 // What a rider does with the web app, step by step, for tests that drive whole journeys.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { newRiderContext } from './harness';
+import { signInContext, type Rider } from './seed';
 
 export interface NewRider {
   /** The ten digits a rider types after the "+91" prefix. */
@@ -15,12 +18,34 @@ export interface NewRider {
 export async function openApp(
   context: BrowserContext,
   url: string,
+  colorScheme: 'light' | 'dark' = 'light',
 ): Promise<Page & { errors: string[] }> {
   const page = await context.newPage();
+  await page.emulateMedia({ colorScheme });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(url);
   return Object.assign(page, { errors });
+}
+
+/**
+ * The app at `url` on a phone-sized page (390 x 844) of its own context, signed in as `rider`
+ * before it loads. `prepare` runs on the context first (to route requests, for instance).
+ */
+export async function openSignedIn(
+  browser: Browser,
+  url: string,
+  rider: Pick<Rider, 'token'>,
+  colorScheme: 'light' | 'dark' = 'light',
+  prepare: (context: BrowserContext) => Promise<unknown> = async () => undefined,
+): Promise<Page & { errors: string[] }> {
+  const context = await newRiderContext(browser, { width: 390, height: 844 });
+  await prepare(context);
+  await signInContext(
+    { addInitScript: async (script) => void (await context.addInitScript(script)) },
+    rider as Rider,
+  );
+  return openApp(context, url, colorScheme);
 }
 
 /** Registers on the login screen and fills in the profile set-up; ends on home. */

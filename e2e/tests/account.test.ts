@@ -1,38 +1,14 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import {
-  artifacts,
-  ensureWebBuild,
-  launchBrowser,
-  newRiderContext,
-  startService,
-  type Service,
-} from '../src/harness';
+import { artifacts, newRiderContext, withServiceAndBrowser } from '../src/harness';
+import { openApp } from '../src/rider_ui';
 
 describe('the web app against the service', () => {
-  let service: Service;
-  let browser: Browser;
+  const suite = withServiceAndBrowser();
 
-  before(async () => {
-    ensureWebBuild();
-    service = await startService();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
-
-  async function open(): Promise<Page> {
-    const context = await newRiderContext(browser);
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(service.url + '/');
-    return Object.assign(page, { errors });
+  async function open() {
+    return openApp(await newRiderContext(suite.browser), suite.service.url + '/');
   }
 
   it('shows the login screen', async () => {
@@ -78,7 +54,7 @@ describe('the web app against the service', () => {
     // The session survives a reload: the stored token is checked with the service again.
     await page.reload();
     await page.getByText('Hi Asha 👋').waitFor({ timeout: 30_000 });
-    assert.deepEqual((page as Page & { errors: string[] }).errors, []);
+    assert.deepEqual(page.errors, []);
     await page.context().close();
   });
 });

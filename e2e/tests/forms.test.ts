@@ -1,47 +1,18 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 
-import {
-  artifacts,
-  ensureWebBuild,
-  launchBrowser,
-  newRiderContext,
-  startService,
-  type Service,
-} from '../src/harness';
-import { api, createRide, freshPhone, registerRider, signInContext, type Rider } from '../src/seed';
+import { artifacts, withServiceAndBrowser } from '../src/harness';
+import { openSignedIn } from '../src/rider_ui';
+import { api, createRide, freshPhone, registerRider, type Rider } from '../src/seed';
 
 describe('forms in the browser', () => {
-  let service: Service;
-  let browser: Browser;
-
-  before(async () => {
-    ensureWebBuild();
-    service = await startService();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
-
-  async function open(rider: Pick<Rider, 'token'>, scheme: 'light' | 'dark' = 'light') {
-    const context = await newRiderContext(browser, { width: 390, height: 844 });
-    await signInContext(
-      { addInitScript: async (script) => void (await context.addInitScript(script)) },
-      rider as Rider,
-    );
-    const page = await context.newPage();
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.goto(service.url + '/');
-    return page;
-  }
+  const suite = withServiceAndBrowser();
+  const open = (rider: Pick<Rider, 'token'>, scheme: 'light' | 'dark' = 'light') =>
+    openSignedIn(suite.browser, suite.service.url + '/', rider, scheme);
 
   it('saving the set-up with errors brings the first refused field into view', async () => {
-    const fresh = (await api(service.url, null, 'POST', '/auth/register', {
+    const fresh = (await api(suite.service.url, null, 'POST', '/auth/register', {
       phone: freshPhone(),
       password: 'ride-safe-123',
     })) as { token: string };
@@ -63,9 +34,9 @@ describe('forms in the browser', () => {
   });
 
   it('Enter in the join dialog joins; a refused password reads as its sentence alone', async () => {
-    const asha = await registerRider(service.url, 'Asha Patil');
-    const ride = await createRide(service.url, asha, 'Sunday loop', 'Lonavala');
-    const ravi = await registerRider(service.url, 'Ravi Kale');
+    const asha = await registerRider(suite.service.url, 'Asha Patil');
+    const ride = await createRide(suite.service.url, asha, 'Sunday loop', 'Lonavala');
+    const ravi = await registerRider(suite.service.url, 'Ravi Kale');
     const page = await open(ravi, 'dark');
     await page.getByText('Join ride').click({ timeout: 30_000 });
     await page.getByTestId('prompt-field').fill(ride.code.toLowerCase());

@@ -1,54 +1,30 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { after, before, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { it } from 'node:test';
+import type { Page } from 'playwright-core';
 
-import {
-  artifacts,
-  ensureWebBuild,
-  launchBrowser,
-  newRiderContext,
-  startService,
-  type Service,
-} from '../src/harness';
-import { createRide, registerRider, signInContext } from '../src/seed';
+import { artifacts, withServiceAndBrowser } from '../src/harness';
+import { openSignedIn } from '../src/rider_ui';
+import { createRide, registerRider } from '../src/seed';
 
-let service: Service;
-let browser: Browser;
+const suite = withServiceAndBrowser();
 
-before(async () => {
-  ensureWebBuild();
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-/** The home page of a signed-in rider whose ride list fails to load while `offline()` is true. */
-async function home(scheme: 'light' | 'dark', hasTouch: boolean) {
-  const rider = await registerRider(service.url, 'Asha Patil');
-  await createRide(service.url, rider, 'Sunday loop', 'Lonavala');
-  const context: BrowserContext = await newRiderContext(browser, { width: 390, height: 844 });
+/** The home page of a signed-in rider whose ride list fails to load until `online()`. */
+async function home(scheme: 'light' | 'dark') {
+  const rider = await registerRider(suite.service.url, 'Asha Patil');
+  await createRide(suite.service.url, rider, 'Sunday loop', 'Lonavala');
   let offline = true;
-  await context.route('**/api/rides', (route) =>
-    offline ? route.abort('internetdisconnected') : route.continue(),
+  const page = await openSignedIn(suite.browser, suite.service.url + '/', rider, scheme, (c) =>
+    c.route('**/api/rides', (route) =>
+      offline ? route.abort('internetdisconnected') : route.continue(),
+    ),
   );
-  await signInContext(
-    { addInitScript: async (script) => void (await context.addInitScript(script)) },
-    rider,
-  );
-  const page = await context.newPage();
-  await page.emulateMedia({ colorScheme: scheme });
-  await page.goto(service.url + '/');
   await page.getByTestId('rides-error').waitFor({ timeout: 30_000 });
   assert.equal(
     await page.getByTestId('rides-error').innerText(),
     'No internet connection\nPull down to retry.',
   );
-  return { page, context, hasTouch, online: () => (offline = false) };
+  return { page, online: () => (offline = false) };
 }
 
 /** A pull from just under the header, down by `dy`, with the mouse or a finger. */
@@ -78,7 +54,7 @@ for (const [how, scheme] of [
   ['touch', 'dark'],
 ] as const) {
   it(`pulling the failed list down with the ${how} loads it again on the same page (${scheme})`, async () => {
-    const { page, context, online } = await home(scheme, how === 'touch');
+    const { page, online } = await home(scheme);
     // A short pull is not a refresh.
     online();
     await pull(page, how, 30);
@@ -89,6 +65,6 @@ for (const [how, scheme] of [
     await page.getByText('Sunday loop').waitFor({ timeout: 10_000 });
     assert.equal(new URL(page.url()).pathname, '/');
     await page.screenshot({ path: join(artifacts, `home-refreshed-${how}-${scheme}.png`) });
-    await context.close();
+    await page.context().close();
   });
 }
