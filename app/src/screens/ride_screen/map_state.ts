@@ -26,6 +26,11 @@ export interface TrackSource {
   track(rideId: string, userId: string): Promise<[number, number][]>;
 }
 
+export interface Trail {
+  readonly points: readonly LatLng[];
+  readonly color: string;
+}
+
 export class MapState {
   mapReady = false;
   fitted = false;
@@ -96,10 +101,16 @@ export class MapState {
     return this.host.members().find((m) => m.userId === userId);
   }
 
-  /** The trail to draw, or null: a line needs two points. */
-  get trail(): { points: readonly LatLng[]; color: string } | null {
+  /** The trail to draw, or null: a line needs two points. The same object while it is unchanged. */
+  get trail(): Trail | null {
     if (this.track.length < 2) return null;
     const focused = this.focusedUserId === null ? undefined : this.memberById(this.focusedUserId);
-    return { points: this.track, color: focused ? this.host.colorOf(focused) : brand.pink };
+    const color = focused ? this.host.colorOf(focused) : brand.pink;
+    if (this._trail?.points !== this.track || this._trail.color !== color) {
+      this._trail = { points: this.track, color };
+    }
+    return this._trail;
   }
+
+  private _trail: Trail | null = null;
 }

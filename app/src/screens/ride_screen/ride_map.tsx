@@ -1,4 +1,4 @@
-import React, { useCallback } from 'react';
+import React, { memo, useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 
@@ -38,24 +38,31 @@ export function RideMap({ state }: { state: RideMapState }) {
         {trail !== null && <MapPolyline points={trail.points} color={trail.color} width={5} />}
         {state._located.map((member) => _markerFor(state, member))}
       </MapView>
-      <View style={styles.corner} pointerEvents="box-none">
-        <Tooltip title="Show everyone">
-          <IconButton
-            icon="account-group"
-            iconColor={brand.pink}
-            containerColor="#FFFFFF"
-            mode="contained"
-            size={22}
-            style={styles.button}
-            accessibilityLabel="Show everyone"
-            testID="show-everyone"
-            onPress={() => map._showEveryone()}
-          />
-        </Tooltip>
-      </View>
+      <ShowEveryone map={map} />
     </View>
   );
 }
+
+/** Over the map's top-right corner; the same for the screen's life, so drawn once. */
+const ShowEveryone = memo(function ShowEveryone({ map }: { map: MapState }) {
+  return (
+    <View style={styles.corner} pointerEvents="box-none">
+      <Tooltip title="Show everyone">
+        <IconButton
+          icon="account-group"
+          iconColor={brand.pink}
+          containerColor="#FFFFFF"
+          mode="contained"
+          size={22}
+          style={styles.button}
+          accessibilityLabel="Show everyone"
+          testID="show-everyone"
+          onPress={() => map._showEveryone()}
+        />
+      </Tooltip>
+    </View>
+  );
+});
 
 /** One marker per located member; taps focus the member. */
 export function _markerFor(state: RideMapState, member: Member) {
