@@ -138,6 +138,9 @@ for (const kind of DATABASES) {
               '{"__proto__":{"x":1}}',
               '\u0000',
               '"\\u0000"',
+              // Nested far deeper than any call stack: walked without recursion.
+              '['.repeat(20_000) + '"\\u0000"' + ']'.repeat(20_000),
+              '{"a":' + '['.repeat(20_000) + '"\\ud800"' + ']'.repeat(20_000) + '}',
             ),
           ),
           anySegment,
