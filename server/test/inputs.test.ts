@@ -224,10 +224,7 @@ for (const kind of DATABASES) {
         const res = await call(t, 'PUT', '/me', asha.token, { emergencyPhone });
         assert.equal(res.status, status, emergencyPhone);
         if (status === 400) {
-          assert.equal(
-            res.body.error,
-            'Invalid input — emergencyPhone: Enter a phone number, such as +919876543210.',
-          );
+          assert.equal(res.body.error, 'Enter a phone number, such as +919876543210.');
         }
       }
     });
