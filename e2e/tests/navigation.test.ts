@@ -28,6 +28,16 @@ describe('pages, addresses and the browser history', () => {
     await page.goBack();
     await page.getByText('Hi Ravi 👋').waitFor();
     assert.equal(path(page), '/');
+    // The app's own Back arrow moves through the same history: Forward reopens the page.
+    await page.getByTestId('home-profile').click();
+    await page.getByTestId('app-bar-back').click();
+    await page.getByText('Hi Ravi 👋').waitFor();
+    assert.equal(path(page), '/');
+    await page.goForward();
+    await page.getByText('My profile').waitFor();
+    assert.equal(path(page), '/profile');
+    await page.goBack();
+    await page.getByText('Hi Ravi 👋').waitFor();
 
     // An invite link opened in the browser.
     await page.goto(`${suite.service.url}/join/${ride.code}`);
