@@ -48,6 +48,12 @@ export function CreateRideScreen() {
   const [errors, setErrors] = useState<Partial<Record<Field, string>>>({});
   const { busy, run } = useBusyAction(context);
 
+  // A field's message stays until the next submission unless the rider changes that field.
+  const edit = (field: Field, text: string, set: (text: string) => void) => {
+    set(text);
+    if (errors[field] !== undefined) setErrors(({ [field]: _gone, ...rest }) => rest);
+  };
+
   const create = async () => {
     if (busy) return;
     const invalid = validateAll<Field>({
@@ -74,7 +80,7 @@ export function CreateRideScreen() {
           label="Ride name *"
           hint="e.g. Nagpur Weekend Ride"
           value={name}
-          onChangeText={setName}
+          onChangeText={(text) => edit('name', text, setName)}
           error={errors.name}
           autoCapitalize="words"
           testID="create-name"
@@ -84,7 +90,7 @@ export function CreateRideScreen() {
           hint="e.g. Nagpur"
           icon="flag"
           value={destination}
-          onChangeText={setDestination}
+          onChangeText={(text) => edit('destination', text, setDestination)}
           error={errors.destination}
           autoCapitalize="words"
           testID="create-destination"

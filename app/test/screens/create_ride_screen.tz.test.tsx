@@ -62,6 +62,10 @@ test('blank required fields say "Required" only after a submission, and nothing 
   await submit();
   expect(screen.getAllByText('Required')).toHaveLength(2);
   expect(env.service.sent('POST /rides')).toHaveLength(0);
+  // Typing into a field takes its message away; the other stays until the next submission.
+  await type('create-name', 'Sunday Run');
+  expect(screen.queryByTestId('create-name-error')).toBeNull();
+  expect(screen.getByTestId('create-destination-error').props.children).toBe('Required');
 });
 
 // The same local wall-clock times, read in the zone the suite runs in.
