@@ -1,6 +1,7 @@
 // Cost of queuing one position with 10, 1000 and 5000 points already queued, over the browser
 // preferences adapter and a localStorage stand-in that stores real texts.
 // Run: npm run bench -w app
+import { loadavg } from 'node:os';
 import { FakeBattery } from '../src/platform/battery/fake';
 import { FakeLocation, position } from '../src/platform/location/fake';
 import { CachedPreferences } from '../src/platform/preferences/cached';
@@ -81,7 +82,9 @@ async function inBursts(size: number) {
   return summary(perPoint);
 }
 
-function row(label: string, figures: Record<number, { median: number; p99: number }>) {
+type Row = Record<number, { median: number; p99: number }>;
+
+function row(label: string, figures: Row) {
   const cells = SIZES.map(
     (n) => `${figures[n].median.toFixed(1).padStart(8)} ${figures[n].p99.toFixed(1).padStart(8)}`,
   );
@@ -89,12 +92,10 @@ function row(label: string, figures: Record<number, { median: number; p99: numbe
   console.log(`${label.padEnd(34)}${cells.join('  ')}   ${ratio.toFixed(2).padStart(6)}`);
 }
 
-async function main() {
-  // Warm the JIT so the first size does not carry the compile time.
-  await oneAtATime(1000);
-  const sync: Record<number, { median: number; p99: number }> = {};
-  const awaited: Record<number, { median: number; p99: number }> = {};
-  const burst: Record<number, { median: number; p99: number }> = {};
+async function run(): Promise<Record<string, Row>> {
+  const sync: Row = {};
+  const awaited: Row = {};
+  const burst: Row = {};
   for (const size of SIZES) {
     const single = await oneAtATime(size);
     sync[size] = single.sync;
@@ -102,14 +103,53 @@ async function main() {
     burst[size] = await inBursts(size);
   }
   console.log(
-    `_enqueue cost in µs (${SAMPLES} samples each; ratio = median at 5000 / median at 10)`,
-  );
-  console.log(
     `${''.padEnd(34)}${SIZES.map((n) => `${('n=' + n).padStart(8)}      p99`).join('  ')}    ratio`,
   );
-  row('main thread until it yields', sync);
-  row(`per point, bursts of ${BURST}`, burst);
-  row('awaited alone, incl. persisting', awaited);
+  const rows = {
+    'main thread until it yields': sync,
+    [`per point, bursts of ${BURST}`]: burst,
+    'awaited alone, incl. persisting': awaited,
+  };
+  for (const [label, figures] of Object.entries(rows)) row(label, figures);
+  return rows;
+}
+
+const RUNS = 3;
+const loadText = () =>
+  loadavg()
+    .map((x) => x.toFixed(2))
+    .join(' ');
+
+async function main() {
+  // Warm the JIT so the first size does not carry the compile time.
+  await oneAtATime(1000);
+  console.log(
+    `_enqueue cost in µs (${SAMPLES} samples each; ratio = median at 5000 / median at 10)`,
+  );
+  const runs: Record<string, Row>[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    console.log(`run ${i + 1}, load ${loadText()}`);
+    runs.push(await run());
+  }
+  console.log(`over ${RUNS} runs, min / median / max of the medians (µs) and of the ratio`);
+  const spread = (values: number[], digits: number) => {
+    const v = [...values].sort((a, b) => a - b);
+    return [v[0], v[Math.floor(v.length / 2)], v[v.length - 1]]
+      .map((x) => x.toFixed(digits))
+      .join(' / ')
+      .padStart(20);
+  };
+  console.log(
+    `${''.padEnd(34)}${'n=10'.padStart(20)}  ${'n=5000'.padStart(20)}  ${'ratio'.padStart(20)}`,
+  );
+  for (const label of Object.keys(runs[0])) {
+    const at = (n: number) => runs.map((r) => r[label][n].median);
+    const ratios = runs.map((r) => r[label][5000].median / r[label][10].median);
+    console.log(
+      `${label.padEnd(34)}${spread(at(10), 1)}  ${spread(at(5000), 1)}  ${spread(ratios, 2)}`,
+    );
+  }
+  console.log(`load ${loadText()}`);
 }
 
 void main();

@@ -173,6 +173,58 @@ describe('coalesced persistence', () => {
   });
 });
 
+describe('a queue growing and shrinking while writes are slow', () => {
+  it('keeps, when the process dies, every change whose write was acknowledged', async () => {
+    type Step = ['append', number] | ['drop', number] | ['hold'] | ['release'] | ['wait'];
+    const step: fc.Arbitrary<Step> = fc.oneof(
+      {
+        weight: 5,
+        arbitrary: fc.tuple(fc.constant('append' as const), fc.integer({ min: 0, max: 99 })),
+      },
+      {
+        weight: 1,
+        arbitrary: fc.tuple(fc.constant('drop' as const), fc.integer({ min: 1, max: 4 })),
+      },
+      { weight: 1, arbitrary: fc.constant(['hold'] as Step) },
+      { weight: 1, arbitrary: fc.constant(['release'] as Step) },
+      { weight: 2, arbitrary: fc.constant(['wait'] as Step) },
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { maxLength: 50 }), async (steps) => {
+        const prefs = await loaded();
+        // The list after each change, and the changes whose write resolved.
+        const states: string[][] = [[]];
+        let acknowledged = 0;
+        let list: string[] = [];
+        for (const s of steps) {
+          if (s[0] === 'hold') prefs.disk.hold();
+          else if (s[0] === 'release') prefs.disk.release();
+          else if (s[0] === 'wait') for (let i = 0; i < 5; i++) await Promise.resolve();
+          else {
+            const written =
+              s[0] === 'append'
+                ? prefs.appendToList('q', `p${s[1]}`, 8)
+                : prefs.dropFromList('q', s[1]);
+            list = s[0] === 'append' ? [...list, `p${s[1]}`].slice(-8) : list.slice(s[1]);
+            states.push(list);
+            const index = states.length - 1;
+            void written.then(() => {
+              acknowledged = Math.max(acknowledged, index);
+            });
+          }
+        }
+        for (let i = 0; i < 5; i++) await Promise.resolve();
+        const survivor = (await loaded(prefs.disk.copy())).getStringList('q') ?? [];
+        // What survives is the list as some change left it, none older than an acknowledged one.
+        const matches = states.flatMap((st, i) =>
+          JSON.stringify(st) === JSON.stringify(survivor) ? [i] : [],
+        );
+        expect(matches.some((i) => i >= acknowledged)).toBe(true);
+      }),
+    );
+  });
+});
+
 describe.each([
   [
     'web (localStorage)',
