@@ -1,7 +1,7 @@
 // Location ingestion throughput: POST /rides/{id}/locations with batches of 200 points across
 // many riders, against a raw batched SQLite insert of the same rows into the same schema.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildApp, type BuiltApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
@@ -90,8 +90,9 @@ async function setUp(dir: string, name: string): Promise<{ built: BuiltApp; ride
   return { built, riders };
 }
 
-function batches(riders: Rider[]): { rider: Rider; body: Body }[] {
-  const start = Date.now() - 7 * 24 * 3600_000;
+/** Each run's points are new ones: six hours apart, the newest days before now. */
+function batches(riders: Rider[], run: number): { rider: Rider; body: Body }[] {
+  const start = Date.now() - 7 * 24 * 3600_000 + run * 6 * 3600_000;
   const out: { rider: Rider; body: Body }[] = [];
   for (let b = 0; b < BATCHES_PER_RIDER; b++) {
     riders.forEach((rider, r) => {
@@ -167,36 +168,54 @@ function raw(built: BuiltApp, work: { rider: Rider; body: Body }[]): number {
   return Number(process.hrtime.bigint() - t0) / 1e9;
 }
 
+const RUNS = 3;
+const loadText = () =>
+  loadavg()
+    .map((x) => x.toFixed(2))
+    .join(' ');
+const spread = (values: number[], format: (x: number) => string) => {
+  const v = [...values].sort((a, b) => a - b);
+  return [v[0]!, v[Math.floor(v.length / 2)]!, v[v.length - 1]!].map(format).join(' / ');
+};
+const rate = (x: number) => Math.round(x).toLocaleString('en');
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'pelavon-bench-'));
   try {
     const api = await setUp(dir, 'api');
     const base = await setUp(dir, 'raw');
-    const apiWork = batches(api.riders);
-    const rawWork = batches(base.riders);
-    const points = apiWork.length * BATCH;
-
-    const apiSeconds = await viaApi(api.built, apiWork);
-    const rawSeconds = raw(base.built, rawWork);
-    const apiRate = points / apiSeconds;
-    const rawRate = points / rawSeconds;
+    const points = RIDERS * BATCHES_PER_RIDER * BATCH;
+    console.log(
+      `ingestion: riders ${RIDERS}, batches ${RIDERS * BATCHES_PER_RIDER} x ${BATCH} points = ${points} points a run, ${IN_FLIGHT} requests in flight, SQLite WAL file`,
+    );
+    const apiRates: number[] = [];
+    const rawRates: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const load = loadText();
+      const apiWork = batches(api.riders, run);
+      const apiSeconds = await viaApi(api.built, apiWork);
+      const rawSeconds = raw(base.built, batches(base.riders, run));
+      apiRates.push(points / apiSeconds);
+      rawRates.push(points / rawSeconds);
+      console.log(
+        `  run ${run + 1} (load ${load}): API ${rate(points / apiSeconds)} points/s (${((apiSeconds / apiWork.length) * 1000).toFixed(2)} ms per batch), raw insert ${rate(points / rawSeconds)} points/s`,
+      );
+    }
     const stored = await api.built.database.db
       .selectFrom('locations')
       .select((e) => e.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
-
+    console.log(`  min / median / max over ${RUNS} runs`);
+    console.log(`  ingestion through the API : ${spread(apiRates, rate)} points/s`);
+    console.log(`  raw batched SQLite insert : ${spread(rawRates, rate)} points/s`);
     console.log(
-      `riders ${RIDERS}, batches ${apiWork.length} x ${BATCH} points = ${points} points, ${IN_FLIGHT} requests in flight, SQLite WAL file`,
+      `  ratio API / raw           : ${spread(
+        apiRates.map((a, i) => a / rawRates[i]!),
+        (x) => x.toFixed(2),
+      )}`,
     );
     console.log(
-      `ingestion through the API : ${Math.round(apiRate).toLocaleString('en')} points/s (${apiSeconds.toFixed(2)} s, ${((apiSeconds / apiWork.length) * 1000).toFixed(2)} ms per batch)`,
-    );
-    console.log(
-      `raw batched SQLite insert : ${Math.round(rawRate).toLocaleString('en')} points/s (${rawSeconds.toFixed(2)} s)`,
-    );
-    console.log(`ratio API / raw           : ${(apiRate / rawRate).toFixed(2)}`);
-    console.log(
-      `points stored via the API : ${Number(stored.n)}; rss ${Math.round(process.memoryUsage().rss / 1048576)} MB`,
+      `  points stored via the API : ${Number(stored.n)}; rss ${Math.round(process.memoryUsage().rss / 1048576)} MB`,
     );
     await api.built.app.close();
     await base.built.app.close();
