@@ -160,33 +160,20 @@ function memberStatusFrom(map: Wire<MemberJson>, what: string): MemberStatus {
     : MemberStatus.joined;
 }
 
-export interface MemberFields {
-  userId: string;
+type MemberDates =
+  'plannedStartAt' | 'startedAt' | 'finishedAt' | 'breakUntil' | 'lastSeenAt' | 'lastMovedAt';
+
+/**
+ * The service's member record with its date-times as instants, its status in the app's words,
+ * and the role and alert state kept as whatever text the service sent.
+ */
+export interface MemberFields
+  extends
+    Omit<MemberJson, MemberDates | 'status' | 'role' | 'alertState'>,
+    Record<MemberDates, Date | null> {
   role: string;
-  fullName: string;
-  phone: string;
   alertState: string;
-  fatherName: string | null;
-  bloodGroup: string | null;
-  medicalConditions: string | null;
-  bikeModel: string | null;
-  bikeNumber: string | null;
-  emergencyName: string | null;
-  emergencyRelation: string | null;
-  emergencyPhone: string | null;
-  startName: string | null;
   status: MemberStatus;
-  plannedStartAt: Date | null;
-  startedAt: Date | null;
-  finishedAt: Date | null;
-  breakUntil: Date | null;
-  lastSeenAt: Date | null;
-  lastMovedAt: Date | null;
-  lat: number | null;
-  lng: number | null;
-  speed: number | null;
-  battery: number | null;
-  distanceKm: number;
 }
 
 export interface Member extends Readonly<MemberFields> {}
@@ -250,14 +237,11 @@ export class Member {
   }
 }
 
-export interface RideFields {
-  id: string;
-  code: string;
-  inviteUrl: string;
-  name: string;
-  destinationName: string;
-  rideDate: string | null;
-  createdBy: string;
+/** The service's ride record with its texts kept as sent and the members decoded. */
+export interface RideFields extends Omit<
+  RideJson,
+  'status' | 'myStatus' | 'myRole' | 'memberCount' | 'members'
+> {
   status: string;
   myStatus: string | null;
   myRole: string | null;
