@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
+import { webAppFiles } from '../http/static_files.js';
 import type { RouteContext } from './context.js';
 import { PRIVACY_HTML } from './privacy.js';
 
@@ -19,7 +19,7 @@ export const pageRoutes: FastifyPluginAsync<Pick<RouteContext, 'config'>> = asyn
     app.log.warn(`web app not found in ${config.webDir}; only the API is served`);
     return;
   }
-  await app.register(fastifyStatic, { root: config.webDir, wildcard: true, index: ['index.html'] });
+  await webAppFiles(app, config.webDir);
   app.get('/join/*', async (_req, reply) =>
     reply.type('text/html; charset=utf-8').sendFile('index.html'),
   );
