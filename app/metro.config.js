@@ -1,0 +1,35 @@
+// Metro as Expo sets it up, plus what the web export prepares (scripts/web/export.ts): it names a
+// file of substitutes in PELAVON_WEB_SUBSTITUTES, a module or asset path → the file to use
+// instead (the icon set over its font subset, the logo at the size it is drawn).
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+config.resolver.assetExts.push('woff2');
+
+const substitutesFile = process.env.PELAVON_WEB_SUBSTITUTES;
+if (substitutesFile) {
+  const substitutes = require(substitutesFile);
+  // The index of @expo/vector-icons holds every icon set with its glyph map.
+  const iconIndex = /@expo[\\/]vector-icons[\\/]build[\\/]Icons(Lazy)?\.js$/;
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    const resolved = context.resolveRequest(context, moduleName, platform);
+    if (platform !== 'web') return resolved;
+    if (resolved.type === 'sourceFile') {
+      if (iconIndex.test(resolved.filePath)) {
+        throw new Error(
+          `${context.originModulePath} imports every icon set through '${moduleName}': ` +
+            "import one set, such as '@expo/vector-icons/MaterialCommunityIcons'",
+        );
+      }
+      const instead = substitutes[resolved.filePath];
+      return instead ? { type: 'sourceFile', filePath: instead } : resolved;
+    }
+    if (resolved.type === 'assetFiles' && resolved.filePaths.length === 1) {
+      const instead = substitutes[resolved.filePaths[0]];
+      return instead ? { type: 'assetFiles', filePaths: [instead] } : resolved;
+    }
+    return resolved;
+  };
+}
+
+module.exports = config;
