@@ -6,7 +6,6 @@ import {
 import { StatusBar } from 'expo-status-bar';
 import React, { useMemo } from 'react';
 import { StyleSheet, useColorScheme } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -17,12 +16,13 @@ import { AreYouOkScreen } from './screens/are_you_ok_screen';
 import { CreateRideScreen } from './screens/create_ride_screen';
 import { JoinRideScreen } from './screens/join_ride_screen';
 import { ProfileScreen } from './screens/profile_screen';
-import { RideScreen } from './screens/ride_screen';
+import { RideScreen } from './screens/lazy_screens';
 import type { Session } from './services/session';
 import type { TrackingService } from './services/tracking_service';
 import { AppStateProvider } from './state/app_state';
 import { buildTheme, navigationTheme } from './theme';
 import { OverlayProvider } from './state/screen_context';
+import { GestureRoot } from './widgets/gesture_root';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -49,7 +49,7 @@ export function PelavonApp({ session, tracking }: { session: Session; tracking: 
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
 
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <PaperProvider theme={theme}>
           <AppStateProvider session={session} tracking={tracking}>
@@ -84,7 +84,7 @@ export function PelavonApp({ session, tracking }: { session: Session; tracking: 
           </AppStateProvider>
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -1,9 +1,10 @@
 import { registerRootComponent } from 'expo';
-import React from 'react';
+import React, { useEffect } from 'react';
 
 import { PelavonApp } from './app';
 import { nativePlatform } from './platform/native';
 import { installPlatform, platform } from './platform/registry';
+import { splash } from './platform/splash';
 import { DeepLinks } from './services/deep_links';
 import { Listenable } from './services/listenable';
 import { Notifications } from './services/notifications';
@@ -69,6 +70,10 @@ const started = new StartUpState();
 // has run; it shows a progress page until the services are up.
 function AppHost() {
   const { app } = useListenable(started);
+  // On the web the page's own splash covers this until the app draws.
+  useEffect(() => {
+    if (app !== null) splash.hide();
+  }, [app]);
   // Start-up checks the stored session with the service: show that something is happening.
   if (app === null) return <ProgressPage testID="app-starting" />;
   return <PelavonApp session={app.session} tracking={app.tracking} />;

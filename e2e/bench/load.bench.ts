@@ -37,7 +37,8 @@ const LANDMARKS = `
   const landmarks = {
     login: '[data-testid="login-phone"]',
     home: '[data-testid^="ride-card-"]',
-    ride: '[data-testid="ride-screen"], [data-testid="ride-id"]',
+    ride: '[data-testid^="member-tile-"]',
+    map: '.pelavon-marker',
   };
   const tick = () => {
     for (const [name, selector] of Object.entries(landmarks)) {
@@ -54,6 +55,7 @@ interface Visit {
   /** Bytes on the wire (headers included) until the first screen and the network settled. */
   bytes: number;
   requests: number;
+  /** Answered by the browser's cache without asking the service. */
   fromCache: number;
   /** Script bodies fetched before the login form: as run, and as sent. */
   jsBytes: number;
@@ -92,6 +94,9 @@ async function openPage(context: BrowserContext, link: Link) {
     lastChange = Date.now();
   });
   cdp.on('Network.requestServedFromCache', () => (traffic.fromCache += 1));
+  cdp.on('Network.responseReceived', ({ response }) => {
+    if (response.fromDiskCache) traffic.fromCache += 1;
+  });
   cdp.on('Network.loadingFinished', (e) => {
     traffic.bytes += e.encodedDataLength;
     settle(e.requestId);
@@ -122,11 +127,9 @@ async function visit(context: BrowserContext, link: Link, url: string): Promise<
   const login = await waitForMark(page, 'login');
   await quiet();
   const timing = await page.evaluate((until) => {
-    const scripts = performance
-      .getEntriesByType('resource')
-      .filter(
-        (e) => /\.js(\?|$)/.test(e.name) && e.responseEnd <= until,
-      ) as PerformanceResourceTiming[];
+    const scripts = (
+      performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+    ).filter((e) => /\.js(\?|$)/.test(e.name) && e.responseEnd <= until);
     const paint = performance.getEntriesByName('first-contentful-paint')[0];
     return {
       jsBytes: scripts.reduce((sum, e) => sum + e.decodedBodySize, 0),
@@ -138,8 +141,15 @@ async function visit(context: BrowserContext, link: Link, url: string): Promise<
   return { ...traffic, ...timing, login };
 }
 
-/** Milliseconds from a tap on the ride's card on the home screen to the ride screen. */
-async function rideScreen(browser: Browser, link: Link, service: Service): Promise<number> {
+/**
+ * Milliseconds from a tap on the ride's card on the home screen to the ride screen listing its
+ * riders, and to their markers on the map.
+ */
+async function rideScreen(
+  browser: Browser,
+  link: Link,
+  service: Service,
+): Promise<{ listed: number; mapped: number }> {
   const { ride, riders } = await seedRide(service.url, ['Asha Rao', 'Vikram Shah'], {
     riding: true,
   });
@@ -153,9 +163,10 @@ async function rideScreen(browser: Browser, link: Link, service: Service): Promi
   await card.waitFor();
   const tapped = await page.evaluate(() => performance.now());
   await card.click();
-  const shown = await waitForMark(page, 'ride');
+  const listed = await waitForMark(page, 'ride');
+  const mapped = await waitForMark(page, 'map');
   await context.close();
-  return shown - tapped;
+  return { listed: listed - tapped, mapped: mapped - tapped };
 }
 
 function median(values: number[]): number {
@@ -172,7 +183,8 @@ function printVisits(title: string, visits: Visit[]): void {
   console.log(`  ${title}`);
   console.log(`    bytes transferred        ${kb(m((v) => v.bytes))}`);
   console.log(
-    `    requests                 ${m((v) => v.requests)} (${m((v) => v.fromCache)} from cache)`,
+    `    requests                 ${m((v) => v.requests)} ` +
+      `(${m((v) => v.fromCache)} from the cache without asking the service)`,
   );
   console.log(
     `    JS before login form     ${kb(m((v) => v.jsBytes))} (${kb(m((v) => v.jsWireBytes))} as sent)`,
@@ -201,7 +213,7 @@ async function main(): Promise<void> {
     for (const link of links) {
       const cold: Visit[] = [];
       const warm: Visit[] = [];
-      const ride: number[] = [];
+      const ride: { listed: number; mapped: number }[] = [];
       for (let i = 0; i < runs; i += 1) {
         const context = await newPhoneContext(browser);
         await context.addInitScript({ content: LANDMARKS });
@@ -213,7 +225,9 @@ async function main(): Promise<void> {
       console.log(`\n${link.name}`);
       printVisits('cold first visit', cold);
       printVisits('warm second visit', warm);
-      console.log(`  ride screen, tap to shown (cold cache)  ${ms(median(ride))}`);
+      console.log('  ride screen of a seeded ride, from the tap on its card (cold cache)');
+      console.log(`    riders listed            ${ms(median(ride.map((r) => r.listed)))}`);
+      console.log(`    markers on the map       ${ms(median(ride.map((r) => r.mapped)))}`);
     }
   } finally {
     await browser.close();

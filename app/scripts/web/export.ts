@@ -76,7 +76,8 @@ async function main(): Promise<void> {
   const compressed = await precompress(outDir);
   const scripts = compressed.filter((c) => c.file.endsWith('.js'));
   for (const c of scripts) console.log(`${c.file}: ${kb(c.bytes)}, ${kb(c.br)} brotli`);
-  if (!existsSync(path.join(outDir, 'index.html'))) throw new Error('the export wrote no index.html');
+  if (!existsSync(path.join(outDir, 'index.html')))
+    throw new Error('the export wrote no index.html');
   writeFileSync(path.join(outDir, STAMP), new Date().toISOString() + '\n');
 }
 

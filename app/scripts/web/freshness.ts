@@ -60,5 +60,7 @@ export function exportFreshness(appDir: string, outDir: string): Freshness {
   const built = statSync(stamp).mtimeMs;
   const newest = { file: '', mtimeMs: 0 };
   for (const source of sourcesOf(appDir)) newestIn(source, newest);
-  return newest.mtimeMs > built ? { fresh: false, reason: 'changed', file: newest.file } : { fresh: true };
+  return newest.mtimeMs > built
+    ? { fresh: false, reason: 'changed', file: newest.file }
+    : { fresh: true };
 }

@@ -28,10 +28,11 @@ export function usedIconNames(glyphs: GlyphMap, files: Iterable<SourceFile>): Se
   return used;
 }
 
-// Places where a text can only be an icon name: `icon="…"`, `icon={'…'}`, `icon: '…'`, and the
-// name of a drawn <MaterialCommunityIcons>.
+// Places where a text can only be an icon name: `icon="…"`, `icon={'…'}`, an object's
+// `icon: '…',` (not a type's `icon: 'a' | 'b'`), and the name of a drawn <MaterialCommunityIcons>.
 const ICON_PLACES = [
-  /\bicon\s*(?:=\s*\{?|:)\s*(['"])([^'"\n]*)\1/g,
+  /\bicon\s*=\s*\{?\s*(['"])([^'"\n]*)\1/g,
+  /\bicon\s*:\s*(['"])([^'"\n]*)\1\s*(?=[,}\n])/g,
   /<MaterialCommunityIcons\b[^>]*?\bname\s*=\s*\{?\s*(['"])([^'"\n]*)\1/g,
 ];
 

@@ -20,9 +20,6 @@ export async function buildLogo(appDir: string, outDir: string): Promise<Logo> {
   await mkdir(outDir, { recursive: true });
   const file = path.join(outDir, 'icon.webp');
   const side = DRAWN_PX * SCREEN_SCALE;
-  const info = await sharp(png)
-    .resize(side, side)
-    .webp({ quality: 85, effort: 6 })
-    .toFile(file);
+  const info = await sharp(png).resize(side, side).webp({ quality: 85, effort: 6 }).toFile(file);
   return { file, replaces: png, bytes: info.size };
 }

@@ -24,6 +24,26 @@ export function surfaceColours(css: string): { light: string; dark: string } {
   return { light, dark };
 }
 
+// The bundler links in the head every stylesheet of the code, the map's of pages fetched later
+// included, and a stylesheet there holds up the first paint.
+const HOISTED_STYLE =
+  /<link rel="(?:preload|stylesheet)" href="(\/_expo\/static\/css\/[^"]+)"(?: as="style")?\s*\/?>\s*/g;
+
+/**
+ * Moves the stylesheets the bundler linked in the head to the end of the body, where they load
+ * after the scripts and draw nothing the splash waits for.
+ */
+export function deferBundledStyles(html: string): string {
+  const hrefs = new Set<string>();
+  const stripped = html.replace(HOISTED_STYLE, (_link, href: string) => {
+    hrefs.add(href);
+    return '';
+  });
+  if (hrefs.size === 0) return html;
+  const links = [...hrefs].map((href) => `<link rel="stylesheet" href="${href}" />`).join('\n    ');
+  return stripped.replace('</body>', `    ${links}\n  </body>`);
+}
+
 /**
  * Moves the page reset into `cssHref` and draws the splash after the root; throws when the page
  * is not the one the export writes (no root), so a changed template cannot ship without it.
@@ -43,7 +63,7 @@ export function withSplash(
   const page =
     '<div id="splash" role="progressbar" aria-label="Pelavon is loading">' +
     `${splash.logoSvg}<div>Pelavon</div><div class="spinner"></div></div>`;
-  return html
+  return deferBundledStyles(html)
     .replace(EXPO_RESET, '')
     .replace('</head>', `    ${head}\n  </head>`)
     .replace(ROOT, `${ROOT}\n    ${page}`);

@@ -1,24 +1,16 @@
 import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { NavigationContext } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import React from 'react';
+import React, { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
-import {
-  DatePickerModal,
-  en,
-  registerTranslation,
-  TimePickerModal,
-} from 'react-native-paper-dates';
+import { ActivityIndicator, Appbar, Dialog, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiException } from '../api';
 import { pushPage } from '../navigation';
 import type { ScreenContext, ScreenUi } from '../state/screen_context';
 import { brand, useAppTheme } from '../theme';
-
-// The pickers speak English (United States) only.
-registerTranslation('en', en);
+import { loadDatePickers, type DatePickers } from './load_date_pickers';
 
 export type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -74,36 +66,68 @@ export function timeAgo(t: Date | null | undefined, now: Date = new Date()): str
 const hourMs = 3600 * 1000;
 const dayMs = 24 * hourMs;
 
+/** A spinner dialog that closes itself once `until` settles. */
+function WaitDialog({ until, close }: { until: Promise<unknown>; close: () => void }) {
+  useEffect(() => {
+    let open = true;
+    const done = () => {
+      if (open) close();
+    };
+    until.then(done, done);
+    return () => {
+      open = false;
+    };
+  }, [until, close]);
+  return (
+    <Dialog visible dismissable={false}>
+      <Dialog.Content>
+        <ActivityIndicator testID="date-pickers-loading" />
+      </Dialog.Content>
+    </Dialog>
+  );
+}
+
+/** `work`, with a spinner dialog when it takes long enough to notice (a fetch on a slow link). */
+async function whileWaiting<T>(context: ScreenUi, work: Promise<T>): Promise<T> {
+  const timer = setTimeout(
+    () =>
+      void context.openDialog<null>((close) => (
+        <WaitDialog until={work} close={() => close(null)} />
+      )),
+    150,
+  );
+  try {
+    return await work;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Asks for a day, then a time of day; null for every way out without a choice. */
 export async function pickDateTime(context: ScreenUi, initial?: Date | null): Promise<Date | null> {
+  let pickers: DatePickers;
+  try {
+    pickers = await whileWaiting(context, loadDatePickers());
+  } catch (error) {
+    reportError('loading the date pickers', error);
+    if (context.isShown())
+      context.showMessage('The calendar could not be opened. Check your internet.');
+    return null;
+  }
+  if (!context.isShown()) return null;
+  const { DayPicker, TimePicker } = pickers;
   const now = new Date();
   const start = initial ?? new Date(now.getTime() + hourMs);
+  const range = {
+    startDate: new Date(now.getTime() - dayMs),
+    endDate: new Date(now.getTime() + 365 * dayMs),
+  };
   const day = await context.openDialog<Date>((close) => (
-    <DatePickerModal
-      locale="en"
-      mode="single"
-      visible
-      date={start}
-      validRange={{
-        startDate: new Date(now.getTime() - dayMs),
-        endDate: new Date(now.getTime() + 365 * dayMs),
-      }}
-      onDismiss={() => close(null)}
-      onConfirm={({ date }) => close(date ?? null)}
-    />
+    <DayPicker start={start} range={range} close={close} />
   ));
   if (day === null || !context.isShown()) return null;
   const time = await context.openDialog<{ hours: number; minutes: number }>((close) => (
-    <TimePickerModal
-      locale="en"
-      visible
-      hours={start.getHours()}
-      minutes={start.getMinutes()}
-      use24HourClock={false}
-      confirmLabel="OK"
-      onDismiss={() => close(null)}
-      onConfirm={(picked) => close(picked)}
-    />
+    <TimePicker start={start} close={close} />
   ));
   if (time === null) return null;
   return new Date(day.getFullYear(), day.getMonth(), day.getDate(), time.hours, time.minutes, 0, 0);
