@@ -1,17 +1,17 @@
 // Starts the whole system on this machine: the companion service on loopback with its embedded
-// SQLite database, serving the exported web app. Builds the web app first when it is missing.
+// SQLite database, serving the exported web app. Builds the web app first when it is missing or
+// older than its sources.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const webDir = join(root, 'app', 'dist');
 
-if (!existsSync(join(webDir, 'index.html'))) {
-  console.log('Building the web app (first start only)…');
-  const built = spawnSync('npm', ['run', 'web:export', '-w', 'app'], {
-    cwd: root,
+// A web app of its own (WEB_DIR) is served as it is; ours is rebuilt when its sources changed.
+if (!process.env.WEB_DIR) {
+  const built = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/web/ensure_fresh.ts'], {
+    cwd: join(root, 'app'),
     stdio: 'inherit',
   });
   if (built.status !== 0) process.exit(built.status ?? 1);

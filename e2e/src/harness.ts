@@ -25,13 +25,17 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
 }
 
-/** The exported web app; built once when missing (or always when E2E_REBUILD is set). */
+/**
+ * The exported web app, built when missing or older than its sources (always when E2E_REBUILD
+ * is set), so the tests never run a build from before a change.
+ */
 export function ensureWebBuild(): void {
-  if (existsSync(join(webDir, 'index.html')) && !process.env.E2E_REBUILD) return;
-  const built = spawnSync('npm', ['run', 'web:export', '-w', 'app'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
+  const built = process.env.E2E_REBUILD
+    ? spawnSync('npm', ['run', 'web:export', '-w', 'app'], { cwd: root, stdio: 'inherit' })
+    : spawnSync(process.execPath, ['--import', 'tsx', 'scripts/web/ensure_fresh.ts'], {
+        cwd: join(root, 'app'),
+        stdio: 'inherit',
+      });
   if (built.status !== 0) throw new Error('web export failed');
 }
 

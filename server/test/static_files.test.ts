@@ -24,6 +24,7 @@ function writeExport(dir: string, html: string): void {
   }
   mkdirSync(path.join(dir, path.dirname(LOGO)), { recursive: true });
   writeFileSync(path.join(dir, LOGO), 'RIFF....WEBP');
+  writeFileSync(path.join(dir, '.exported'), '2026-12-20T11:00:00.000Z\n');
 }
 
 const decode: Record<string, (b: Buffer) => Buffer> = {
@@ -73,6 +74,20 @@ describe('the web app files', () => {
           assert.equal(body, 'RIFF....WEBP', what);
         }
       }
+    } finally {
+      await t.close();
+      tmp.remove();
+    }
+  });
+
+  it('keeps the export stamp to itself', async () => {
+    const tmp = tempDir('pelavon-static-');
+    writeExport(tmp.dir, '<!doctype html><title>Pelavon</title>');
+    const t = await makeApp('sqlite', { env: { WEB_DIR: tmp.dir } });
+    try {
+      const res = await t.app.inject({ method: 'GET', url: '/.exported' });
+      assert.equal(res.statusCode, 404);
+      assert.doesNotMatch(res.body, /2026/);
     } finally {
       await t.close();
       tmp.remove();

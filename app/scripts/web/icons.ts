@@ -122,6 +122,23 @@ export interface IconSet {
   fontBytes: number;
 }
 
+/** The WOFF2 subset of `fullFont` to the glyphs of `map`; fails when any of them is missing. */
+export async function subsetIconFont(fullFont: Buffer, map: GlyphMap): Promise<Buffer> {
+  const { default: subsetFont } = await import('subset-font');
+  const font = await subsetFont(fullFont, String.fromCodePoint(...Object.values(map)), {
+    targetFormat: 'woff2',
+  });
+  // Read the subset back: a glyph map that promises a code point the font lacks draws nothing.
+  const fontverter = await import('fontverter');
+  const { Blob, Face } = await import('harfbuzzjs');
+  const sfnt = await fontverter.convert(font, 'truetype');
+  const missing = missingGlyphs(map, new Face(new Blob(sfnt)).collectUnicodes());
+  if (missing.length > 0) {
+    throw new Error(`The icon font subset lacks these used glyphs: ${missing.join(', ')}`);
+  }
+  return font;
+}
+
 /** Writes the subset font and its icon module into `outDir`; fails on any missing glyph. */
 export async function buildIconSet(appDir: string, outDir: string): Promise<IconSet> {
   const require = createRequire(path.join(appDir, 'package.json'));
@@ -142,18 +159,7 @@ export async function buildIconSet(appDir: string, outDir: string): Promise<Icon
   }
   const map = subsetGlyphMap(glyphs, usedIconNames(glyphs, iconSources(appDir)));
 
-  const { default: subsetFont } = await import('subset-font');
-  const text = String.fromCodePoint(...Object.values(map));
-  const font = await subsetFont(fullFont, text, { targetFormat: 'woff2' });
-
-  // Read the subset back: a glyph map that promises a code point the font lacks draws nothing.
-  const fontverter = await import('fontverter');
-  const { Blob, Face } = await import('harfbuzzjs');
-  const sfnt = await fontverter.convert(font, 'truetype');
-  const missing = missingGlyphs(map, new Face(new Blob(sfnt)).collectUnicodes());
-  if (missing.length > 0) {
-    throw new Error(`The icon font subset lacks these used glyphs: ${missing.join(', ')}`);
-  }
+  const font = await subsetIconFont(fullFont, map);
 
   await mkdir(outDir, { recursive: true });
   await writeFile(path.join(outDir, 'MaterialCommunityIcons.woff2'), font);

@@ -27,6 +27,8 @@ export async function webAppFiles(app: FastifyInstance, webDir: string): Promise
     wildcard: true,
     index: ['index.html'],
     preCompressed: true,
+    // The export keeps its stamp beside the files (.exported); no dotfile is the app's.
+    dotfiles: 'ignore',
     cacheControl: false,
     setHeaders(res, file) {
       res.setHeader('cache-control', cacheControlFor(file));
