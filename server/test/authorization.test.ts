@@ -91,6 +91,24 @@ for (const kind of DATABASES) {
       assert.deepEqual(seen, expected);
     });
 
+    it('refuses a removed rider every operation on the ride, joining again included', async () => {
+      const gone = await rider(t);
+      await call(t, 'POST', '/rides/join', gone.token, { code: ids.code, startName: null });
+      await call(t, 'DELETE', `/rides/${ids.rideId}/members/${gone.id}`, admin.token);
+      for (const op of OPERATIONS.filter((o) => o.ride)) {
+        const res = await call(t, op.method, op.path(ids), gone.token, op.body);
+        if (op.name === 'sendLocations') {
+          // The phone's word to stop tracking.
+          assert.deepEqual(res, { status: 200, body: { ok: false } });
+          continue;
+        }
+        assert.equal(res.status, 403, op.name);
+        assert.equal(res.body.code, 'not_member', op.name);
+      }
+      const again = await call(t, 'POST', '/rides/join', gone.token, { code: ids.code });
+      assert.equal(again.body.code, 'removed_from_ride');
+    });
+
     it('refuses a member the admin operations', async () => {
       for (const op of OPERATIONS.filter((o) => o.admin)) {
         const res = await call(

@@ -156,6 +156,29 @@ describe('two service nodes on one PostgreSQL', { skip: NO_PG, timeout: 60_000 }
     assert.equal((await alert).type, 'sos');
   });
 
+  it('counts wrong invite codes sent to either node against one limit', async () => {
+    const asha = await one.rider('Asha Rao', '+919811100003');
+    const guesser = await two.rider('Guess Er', '+919811100004');
+    const ride = await one.api('POST', '/rides', asha.token, {
+      name: 'Run',
+      destinationName: 'Hill',
+    });
+    const preview = async (node: Node, code: string) =>
+      (
+        await fetch(`${node.url}/api/rides/invite/${code}`, {
+          headers: { authorization: `Bearer ${guesser.token}` },
+        })
+      ).status;
+    // The default limit: ten wrong codes a minute, in windows starting on the minute; a run
+    // straddling one would start counting afresh.
+    const intoMinute = Date.now() % 60_000;
+    if (intoMinute > 55_000) await new Promise((r) => setTimeout(r, 60_100 - intoMinute));
+    const statuses = [];
+    for (let i = 0; i < 10; i++) statuses.push(await preview(i % 2 ? one : two, `QQQQ${i}${i}`));
+    statuses.push(await preview(one, ride.code), await preview(two, ride.code));
+    assert.deepEqual(statuses, [...Array(10).fill(404), 429, 429]);
+  });
+
   it('runs the watchdog on exactly one node and moves it when that node stops', async () => {
     await until(() => one.leads() || two.leads(), 10_000, 'a node to take the watchdog lock');
     await new Promise((r) => setTimeout(r, 500));
