@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { navigatorKey } from '../../src/navigation';
 import * as common from '../../src/widgets/common';
 import {
+  pageStack,
   renderApp,
   settle,
   setUpServices,
@@ -21,12 +22,6 @@ const created = {
 };
 
 let env: ReturnType<typeof setUpServices>;
-
-function stack() {
-  return (navigatorKey.getRootState()?.routes ?? []).map((r) =>
-    r.params ? `${r.name} ${JSON.stringify(r.params)}` : r.name,
-  );
-}
 
 async function openForm() {
   env = setUpServices();
@@ -157,10 +152,10 @@ test('a created ride replaces the form, offers the invite, and back leads home',
   await type('create-name', 'Sunday Run');
   await type('create-destination', 'Lonavala');
   await submit();
-  expect(stack()).toEqual(['Root', 'Ride {"rideId":"r7","shareOnOpen":true}']);
+  expect(pageStack()).toEqual(['Root', 'Ride {"rideId":"r7","shareOnOpen":true}']);
   await act(async () => navigatorKey.goBack());
   await settle();
-  expect(stack()).toEqual(['Root']);
+  expect(pageStack()).toEqual(['Root']);
 });
 
 test.each([
@@ -183,7 +178,7 @@ test.each([
   await type('create-destination', 'Lonavala');
   await submit();
   expect(screen.getByText(message)).toBeTruthy();
-  expect(stack()).toEqual(pages);
+  expect(pageStack()).toEqual(pages);
   if (pages.length === 2) {
     expect(screen.getByTestId('create-name').props.value).toBe('Sunday Run');
     expect(screen.getByTestId('create-submit').props.accessibilityState.busy).toBe(false);
@@ -201,5 +196,5 @@ test('while the request runs the button shows its spinner and ignores taps', asy
   expect(env.service.sent('POST /rides')).toHaveLength(1);
   release();
   await settle();
-  expect(stack()).toEqual(['Root', 'Ride {"rideId":"r7","shareOnOpen":true}']);
+  expect(pageStack()).toEqual(['Root', 'Ride {"rideId":"r7","shareOnOpen":true}']);
 });

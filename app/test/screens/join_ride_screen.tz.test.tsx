@@ -4,6 +4,7 @@ import { navigatorKey } from '../../src/navigation';
 import { AppEvents, JoinCodeEvent } from '../../src/services/app_events';
 import * as common from '../../src/widgets/common';
 import {
+  pageStack,
   renderApp,
   settle,
   setUpServices,
@@ -33,12 +34,6 @@ const joined = {
 };
 
 let env: ReturnType<typeof setUpServices>;
-
-function stack() {
-  return (navigatorKey.getRootState()?.routes ?? []).map((r) =>
-    r.params ? `${r.name} ${JSON.stringify(r.params)}` : r.name,
-  );
-}
 
 async function openJoin(answer: { status?: number; json: unknown }) {
   env = setUpServices();
@@ -102,11 +97,11 @@ test('the preview spins while it loads', async () => {
 
 test('a rider already in the ride goes straight to it, and back skips the join page', async () => {
   await openJoin({ json: preview({ alreadyMember: true }) });
-  expect(stack()).toEqual(['Root', 'Ride {"rideId":"r7","shareOnOpen":false}']);
+  expect(pageStack()).toEqual(['Root', 'Ride {"rideId":"r7","shareOnOpen":false}']);
   expect(env.service.sent('POST /rides/join')).toHaveLength(0);
   await act(async () => navigatorKey.goBack());
   await settle();
-  expect(stack()).toEqual(['Root']);
+  expect(pageStack()).toEqual(['Root']);
 });
 
 test.each([
@@ -133,10 +128,10 @@ test.each([
   }
   await join();
   expect(env.service.sent('POST /rides/join').map((r) => r.text)).toEqual([body]);
-  expect(stack()).toEqual(['Root', 'Ride {"rideId":"r7","shareOnOpen":false}']);
+  expect(pageStack()).toEqual(['Root', 'Ride {"rideId":"r7","shareOnOpen":false}']);
   await act(async () => navigatorKey.goBack());
   await settle();
-  expect(stack()).toEqual(['Root']);
+  expect(pageStack()).toEqual(['Root']);
 });
 
 test('a failed join keeps what was typed and chosen, and the button usable', async () => {
@@ -160,5 +155,5 @@ test('a failed join keeps what was typed and chosen, and the button usable', asy
   expect(screen.getByTestId('join-start').props.value).toBe('Sangli');
   expect(screen.getByText('Start: 21/12 7:00 AM')).toBeTruthy();
   expect(screen.getByTestId('join-submit').props.accessibilityState.busy).toBe(false);
-  expect(stack()).toEqual(['Root', 'JoinRide {"code":"AB12CD"}']);
+  expect(pageStack()).toEqual(['Root', 'JoinRide {"code":"AB12CD"}']);
 });

@@ -13,6 +13,7 @@ import React from 'react';
 
 import { Api } from '../../src/api';
 import { PelavonApp } from '../../src/app';
+import { navigatorKey } from '../../src/navigation';
 import { FakeAppLinks } from '../../src/platform/app_links/fake';
 import { FakeBattery } from '../../src/platform/battery/fake';
 import { FakeLocalNotifications } from '../../src/platform/local_notifications/fake';
@@ -170,4 +171,11 @@ export async function settle(rounds = 5): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 0));
     });
   }
+}
+
+/** The navigator's pages, bottom first: "Name" or "Name {params as JSON}". */
+export function pageStack(): string[] {
+  return (navigatorKey.getRootState()?.routes ?? []).map((r) =>
+    r.params ? `${r.name} ${JSON.stringify(r.params)}` : r.name,
+  );
 }

@@ -46,6 +46,17 @@ export function RideControls({ state }: { state: RideState }) {
   const me = state._me;
   if (ride === null || me === null) return null;
   const busy = state.busy;
+  const tiles: Record<string, Tile> = {
+    break: { label: 'Break', icon: 'coffee', colour: amber, run: () => _break(state) },
+    sos: { label: 'SOS', icon: 'alarm-light', colour: red, run: () => _sos(state, tracking) },
+    finish: {
+      label: 'Finish',
+      icon: 'flag-checkered',
+      colour: teal,
+      run: () => _finish(state, tracking),
+    },
+    resume: { label: 'Resume', icon: 'play', colour: teal, run: () => _resume(state) },
+  };
 
   const part = (p: ControlPart) => {
     switch (p) {
@@ -67,50 +78,9 @@ export function RideControls({ state }: { state: RideState }) {
           />
         );
       case 'ridingButtons':
-        return (
-          <View key={p} style={styles.row}>
-            <ActionButton
-              label="Break"
-              icon="coffee"
-              colour={amber}
-              busy={busy}
-              onPress={() => void _break(state)}
-            />
-            <ActionButton
-              label="SOS"
-              icon="alarm-light"
-              colour={red}
-              busy={busy}
-              onPress={() => void _sos(state, tracking)}
-            />
-            <ActionButton
-              label="Finish"
-              icon="flag-checkered"
-              colour={teal}
-              busy={busy}
-              onPress={() => void _finish(state, tracking)}
-            />
-          </View>
-        );
+        return <TileRow key={p} tiles={[tiles.break, tiles.sos, tiles.finish]} busy={busy} />;
       case 'breakButtons':
-        return (
-          <View key={p} style={styles.row}>
-            <ActionButton
-              label="Resume"
-              icon="play"
-              colour={teal}
-              busy={busy}
-              onPress={() => void _resume(state)}
-            />
-            <ActionButton
-              label="SOS"
-              icon="alarm-light"
-              colour={red}
-              busy={busy}
-              onPress={() => void _sos(state, tracking)}
-            />
-          </View>
-        );
+        return <TileRow key={p} tiles={[tiles.resume, tiles.sos]} busy={busy} />;
       case 'finished':
         return (
           <Line
@@ -177,31 +147,37 @@ function CheckCard({ onOk }: { onOk: () => void }) {
   );
 }
 
-/** One large action tile; while busy, taps are ignored and the look stays the same. */
-function ActionButton({
-  label,
-  icon,
-  colour,
-  busy,
-  onPress,
-}: {
+interface Tile {
   label: string;
   icon: IconName;
   colour: string;
-  busy: boolean;
-  onPress: () => void;
-}) {
+  run: () => Promise<void>;
+}
+
+/** Equal tiles side by side. */
+function TileRow({ tiles, busy }: { tiles: Tile[]; busy: boolean }) {
+  return (
+    <View style={styles.row}>
+      {tiles.map((tile) => (
+        <ActionButton key={tile.label} tile={tile} busy={busy} />
+      ))}
+    </View>
+  );
+}
+
+/** One large action tile; while busy, taps are ignored and the look stays the same. */
+function ActionButton({ tile, busy }: { tile: Tile; busy: boolean }) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={tile.label}
       disabled={busy}
-      onPress={busy ? undefined : onPress}
-      style={[styles.action, { backgroundColor: colour }]}
-      testID={`ride-action-${label.toLowerCase()}`}
+      onPress={busy ? undefined : () => void tile.run()}
+      style={[styles.action, { backgroundColor: tile.colour }]}
+      testID={`ride-action-${tile.label.toLowerCase()}`}
     >
-      <MaterialCommunityIcons name={icon} size={24} color="#FFFFFF" />
-      <Text style={styles.actionLabel}>{label}</Text>
+      <MaterialCommunityIcons name={tile.icon} size={24} color="#FFFFFF" />
+      <Text style={styles.actionLabel}>{tile.label}</Text>
     </Pressable>
   );
 }
