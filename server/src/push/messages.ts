@@ -1,4 +1,4 @@
-import type { AlertType } from '@pelavon/contract';
+import type { AlertType, PushData } from '@pelavon/contract';
 import type { PushMessage } from './types.js';
 
 export interface RideSubject {
@@ -13,7 +13,11 @@ function firstName(fullName: string): string {
 
 export function areYouOkPush({ rideId }: RideSubject, graceSeconds: number): PushMessage {
   return {
-    data: { kind: 'are_you_ok', rideId, graceSeconds: String(Math.trunc(graceSeconds)) },
+    data: {
+      kind: 'are_you_ok',
+      rideId,
+      graceSeconds: String(Math.trunc(graceSeconds)),
+    } satisfies PushData,
     notification: {
       title: 'Are you OK?',
       body: "You've been stopped for a while. Tap to answer, or your group gets a red alert.",
@@ -40,7 +44,11 @@ export function memberAlertPush(
             title: `${name} needs help?`,
             body: `${name} has stopped and is not responding. Call them or their family.`,
           };
-  return { data: { kind: 'member_alert', rideId }, notification, channel: 'ride_alerts' };
+  return {
+    data: { kind: 'member_alert', rideId } satisfies PushData,
+    notification,
+    channel: 'ride_alerts',
+  };
 }
 
 export type RideUpdate = 'member_joined' | 'member_started' | 'member_finished';
@@ -58,7 +66,7 @@ export function rideUpdatePush(
         ? `${who} started riding`
         : `${who} reached the destination`;
   return {
-    data: { kind: update, rideId: subject.rideId },
+    data: { kind: update, rideId: subject.rideId } satisfies PushData,
     notification: { title, body: subject.rideName ?? 'Tap to open the ride' },
     channel: 'ride_updates',
   };

@@ -1,15 +1,11 @@
-/** Notification channels the app creates; alerts ring louder than updates. */
-export type PushChannel = 'ride_alerts' | 'ride_updates';
-
-/** Kinds the app tells apart; anything else it treats as a ride update. */
-export type PushKind =
-  'are_you_ok' | 'member_alert' | 'member_joined' | 'member_started' | 'member_finished';
+import type { NotificationChannel } from '@pelavon/contract';
 
 export interface PushMessage {
   /** Push data travels as texts only: "kind", "rideId" and, for checks, "graceSeconds". */
   data: Record<string, string>;
   notification: { title: string; body: string };
-  channel: PushChannel;
+  /** The app's notification channel; alerts ring louder than updates. */
+  channel: NotificationChannel;
 }
 
 /** `invalid_token` means the push service will never accept this token again. */
