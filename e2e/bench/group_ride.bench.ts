@@ -7,7 +7,7 @@ import { loadavg } from 'node:os';
 import type { Page } from 'playwright-core';
 import { GroupRide, SAFETY_ENV } from '../src/group_ride';
 import { ensureWebBuild, launchBrowser, startServiceWithTiles } from '../src/harness';
-import { moveTo } from '../src/rider_ui';
+import { closeAlertDialogs, moveTo } from '../src/rider_ui';
 import { seedRide } from '../src/seed';
 
 const GRACE_MS = Number(SAFETY_ENV.SAFETY_GRACE_SECONDS) * 1000;
@@ -60,14 +60,6 @@ async function appearances(page: Page, name: string): Promise<number[]> {
     (key) => [...((window as unknown as Record<string, number[]>)[key] ?? [])],
     name,
   );
-}
-
-async function closeDialogs(page: Page): Promise<void> {
-  for (;;) {
-    const button = page.getByText('Show on map');
-    if ((await button.count()) === 0) return;
-    await button.last().click();
-  }
 }
 
 async function main(): Promise<void> {
@@ -130,7 +122,7 @@ async function main(): Promise<void> {
       });
       const helpAt = (await appearances(a.page, '__help'))[before];
       checkDelays.push(helpAt - askedAt - GRACE_MS);
-      await closeDialogs(a.page);
+      await closeAlertDialogs(a.page);
       await b.page.getByTestId('are-you-ok-ok').click();
       await b.page.getByTestId('are-you-ok').waitFor({ state: 'detached', timeout: 60_000 });
     }
@@ -142,7 +134,7 @@ async function main(): Promise<void> {
     const sosDelays: number[] = [];
     for (let i = 0; i < SOS_SAMPLES; i++) {
       await c.page.getByText('SOS', { exact: true }).click();
-      const confirm = c.page.getByText('SEND SOS');
+      const confirm = c.page.getByTestId('confirm-ok');
       await confirm.waitFor();
       const tappedAt = Date.now();
       await confirm.click();
@@ -151,7 +143,7 @@ async function main(): Promise<void> {
           timeout: 30_000,
         });
         sosDelays.push((await appearances(viewer.page, '__sos'))[i] - tappedAt);
-        await closeDialogs(viewer.page);
+        await closeAlertDialogs(viewer.page);
       }
       await c.page
         .getByText('SOS sent to your group.')

@@ -8,15 +8,16 @@ import { moveTo, openApp, registerAndSetUp, type NewRider } from './rider_ui';
 import { signInContext, type Rider } from './seed';
 
 /**
- * Safety times short enough for a test, in the order the service checks them. A still phone
- * reports only its minute heartbeat (plus up to one 15 s upload wait), so "no signal" waits
- * longer than that or a rider who merely stands still would look silent before being asked.
+ * Safety times short enough for a test. A still phone reports only its minute heartbeat (plus up
+ * to one 15 s upload wait), so "no signal" waits longer than that, or a rider who merely stands
+ * still would look silent; and the stop time is longer again, or a phone that lost its network
+ * would be asked "Are you OK?" before it is seen as without signal.
  */
 export const SAFETY_ENV = {
-  SAFETY_STOP_SECONDS: '30',
+  SAFETY_STOP_SECONDS: '90',
   SAFETY_GRACE_SECONDS: '8',
   SAFETY_OFFLINE_NOTIFY_SECONDS: '80',
-  SAFETY_OFFLINE_ESCALATE_SECONDS: '100',
+  SAFETY_OFFLINE_ESCALATE_SECONDS: '110',
   SAFETY_TICK_SECONDS: '1',
 };
 
@@ -54,6 +55,14 @@ const PROFILES: Omit<NewRider, 'digits'>[] = [
     emergencyPhone: '+91 98220 33333',
   },
 ];
+
+/** The id of the rider signed in on `page`, asked of the service with the page's own token. */
+async function signedInUserId(page: Page, url: string): Promise<string> {
+  const token = await page.evaluate(() => localStorage.getItem('pelavon.secure.auth_token'));
+  const res = await fetch(url + '/api/me', { headers: { authorization: `Bearer ${token}` } });
+  if (!res.ok) throw new Error(`GET /api/me: HTTP ${res.status}`);
+  return ((await res.json()) as { id: string }).id;
+}
 
 export class GroupRide {
   readonly road = Route.load(join(root, 'e2e', 'demo', 'route.json'));
@@ -106,10 +115,11 @@ export class GroupRide {
   async register(rider: GroupRider, digits: string): Promise<void> {
     const profile = PROFILES[this.riders.indexOf(rider)];
     await registerAndSetUp(rider.page, { ...profile, digits });
+    rider.userId = await signedInUserId(rider.page, this.url);
   }
 
   /** Moves every moving rider `step` metres along the road every `everyMs`. */
-  startMoving(step = 40, everyMs = 2_000): void {
+  startMoving(step = 60, everyMs = 5_000): void {
     this.mover = setInterval(() => {
       for (const r of this.riders) {
         if (!r.moving) continue;

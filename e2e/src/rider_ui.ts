@@ -79,3 +79,12 @@ export async function textsOf(page: Page, testIdPrefix: string): Promise<string[
     .locator(`[data-testid^="${testIdPrefix}"]`)
     .evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText));
 }
+
+/** Closes every alert dialog open on the page, the newest first, through "Show on map". */
+export async function closeAlertDialogs(page: Page): Promise<void> {
+  for (;;) {
+    const button = page.getByText('Show on map');
+    if ((await button.count()) === 0) return;
+    await button.last().click();
+  }
+}

@@ -1,0 +1,194 @@
+// Three riders, each in their own browser at phone size, ride one road together against the real
+// service: joining by the invite link, seeing each other live, the safety check and its
+// escalation, an SOS, a lost signal, finishing and the end of the ride.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { GroupRide, SAFETY_ENV, type GroupRider } from '../src/group_ride';
+import { closeAlertDialogs } from '../src/rider_ui';
+import {
+  artifacts,
+  ensureWebBuild,
+  launchBrowser,
+  startServiceWithTiles,
+  type Service,
+} from '../src/harness';
+
+const LONG = 60_000;
+
+async function shot(r: GroupRider, step: string): Promise<void> {
+  await r.page.screenshot({ path: join(artifacts, `group-${step}-${r.first.toLowerCase()}.png`) });
+}
+
+/** The distance in the status line of `of` on `page`, in km. */
+async function distanceOn(page: Page, userId: string): Promise<number> {
+  const text = await page.getByTestId(`member-subtitle-${userId}`).innerText();
+  const km = /([\d.]+) km(?!\/h)/.exec(text);
+  assert.ok(km, `no distance in "${text}"`);
+  return Number(km[1]);
+}
+
+describe('a group ride in three browsers', { timeout: 15 * 60_000 }, () => {
+  let service: Service;
+  let browser: Browser;
+  let group: GroupRide;
+
+  before(async () => {
+    ensureWebBuild();
+    service = await startServiceWithTiles(SAFETY_ENV);
+    browser = await launchBrowser();
+    group = new GroupRide(browser, service.url);
+    await group.open();
+  });
+
+  after(async () => {
+    await group?.close();
+    await browser?.close();
+    await service?.stop();
+  });
+
+  it('rides from the invite to the end of the ride', async () => {
+    try {
+      await ride();
+    } catch (failure) {
+      // What each rider saw when it went wrong, beside the steps' screenshots.
+      for (const r of group.riders) await shot(r, 'failed').catch(() => {});
+      throw failure;
+    }
+  });
+
+  async function ride(): Promise<void> {
+    const { a, b, c } = group;
+
+    // 1. A registers, creates the ride and gets the invite; B and C join through its link.
+    await group.register(a, '98220 10001');
+    await a.page.getByText('Create ride').click();
+    await a.page.getByTestId('create-name').fill('Sunday run');
+    await a.page.getByTestId('create-destination').fill('Lonavala');
+    await a.page.getByTestId('create-submit').click();
+    await a.page.getByText('🏁 Lonavala').waitFor({ timeout: LONG });
+    await a.page.getByText(/invite.*copied/i).waitFor({ timeout: LONG });
+    const invite = await a.page.evaluate(() => navigator.clipboard.readText());
+    const link = /https?:\/\/\S+\/join\/\S+/.exec(invite)?.[0];
+    assert.ok(link, `no invite link in "${invite}"`);
+    assert.match(invite, /^Join my ride "Sunday run" to Lonavala on Pelavon 🏍️\n/);
+    await shot(a, '1-created');
+
+    for (const [rider, digits] of [
+      [b, '98220 10002'],
+      [c, '98220 10003'],
+    ] as const) {
+      await group.register(rider, digits);
+      await rider.page.goto(link);
+      await rider.page.getByTestId('join-submit').click({ timeout: LONG });
+      await rider.page.getByText('🏁 Lonavala').waitFor({ timeout: LONG });
+    }
+    await shot(c, '1-joined');
+
+    // 2. Everyone starts; each screen lists three riders and shows the others moving.
+    group.startMoving();
+    for (const r of group.riders) {
+      await r.page.getByText('START MY RIDE').click();
+      await r.page.getByText('📡 Sharing your live location').waitFor({ timeout: LONG });
+    }
+    for (const r of group.riders) {
+      await r.page.getByText('RIDERS (3)').waitFor({ timeout: LONG });
+    }
+    // The others' status lines show them riding; their markers carry their first names.
+    for (const viewer of group.riders) {
+      for (const other of group.riders.filter((r) => r !== viewer)) {
+        await viewer.page
+          .getByTestId(`member-subtitle-${other.userId}`)
+          .getByText(/🏍️ \d+ km\/h · [\d.]+ km/)
+          .waitFor({ timeout: LONG });
+        await viewer.page
+          .locator(`.pelavon-marker[aria-label="${other.name}"]`)
+          .waitFor({ timeout: LONG });
+      }
+    }
+    const before = await distanceOn(a.page, b.userId!);
+    await a.page.waitForFunction(
+      ([id, km]) => {
+        const t = document.querySelector(`[data-testid="member-subtitle-${id}"]`)?.textContent;
+        const m = t && /([\d.]+) km(?!\/h)/.exec(t);
+        return m !== null && m !== undefined && Number(m[1]) > km;
+      },
+      [b.userId!, before] as const,
+      { timeout: LONG },
+    );
+    await shot(a, '2-riding');
+
+    // 3. B stands still: B is asked, does not answer, A and C are alerted; B's answer clears it.
+    b.moving = false;
+    await b.page
+      .getByText('Are you OK?')
+      .first()
+      .waitFor({ timeout: 2 * LONG });
+    await b.page.getByTestId('are-you-ok-countdown').waitFor();
+    await shot(b, '3-asked');
+    for (const r of [a, c]) {
+      await r.page.getByText(`${b.name} needs help?`).waitFor({ timeout: LONG });
+      const banner = r.page.getByTestId(`alert-banner-${b.userId}`);
+      await banner.getByText(`⚠️ ${b.name} is not responding`).waitFor({ timeout: LONG });
+      await banner.getByText(`Call ${b.first}`).waitFor();
+      await banner.getByText('Call Spouse').or(banner.getByText('Call Simran Singh')).waitFor();
+      await shot(r, '3-alerted');
+      await closeAlertDialogs(r.page);
+    }
+    await b.page.getByTestId('are-you-ok-ok').click();
+    b.moving = true;
+    for (const r of [a, c]) {
+      await r.page
+        .getByTestId(`alert-banner-${b.userId}`)
+        .waitFor({ state: 'detached', timeout: LONG });
+    }
+    await shot(a, '3-cleared');
+
+    // 4. C sends an SOS: A and B are told at once.
+    await c.page.getByText('SOS', { exact: true }).click();
+    await c.page.getByTestId('confirm-ok').click();
+    await c.page.getByText('SOS sent to your group.').waitFor({ timeout: LONG });
+    for (const r of [a, b]) {
+      await r.page.getByText(`SOS from ${c.name}`).waitFor({ timeout: LONG });
+      await shot(r, '4-sos');
+      await closeAlertDialogs(r.page);
+    }
+
+    // 5. C loses the network: A sees "no signal", then the escalation.
+    c.moving = false;
+    await c.context.setOffline(true);
+    const cBanner = a.page.getByTestId(`alert-banner-${c.userId}`);
+    await cBanner.getByText(`📵 ${c.name}: no signal`).waitFor({ timeout: 3 * LONG });
+    await shot(a, '5-no-signal');
+    await a.page.getByText(`${c.name} needs help?`).waitFor({ timeout: 2 * LONG });
+    await a.page
+      .getByText(`${c.name} has had no signal for a long time. Try calling them or their family.`)
+      .waitFor();
+    await cBanner.getByText(`⚠️ ${c.name} is not responding`).waitFor({ timeout: LONG });
+    await shot(a, '5-escalated');
+    await c.context.setOffline(false);
+    // B had the same alert; everyone puts it away before riding on.
+    await b.page.getByText(`${c.name} needs help?`).waitFor({ timeout: LONG });
+    for (const r of [a, b]) await closeAlertDialogs(r.page);
+    c.moving = true;
+
+    // 6. B finishes; A ends the ride for everyone.
+    await b.page.getByText('Finish', { exact: true }).click();
+    await b.page.getByTestId('confirm-ok').click();
+    await b.page.getByText('You have reached. Ride complete! 🎉').waitFor({ timeout: LONG });
+    await a.page
+      .getByTestId(`member-subtitle-${b.userId}`)
+      .getByText(/Reached 🎉 · [\d.]+ km/)
+      .waitFor({ timeout: LONG });
+    group.stopMoving();
+    await a.page.getByTestId('ride-menu').click();
+    await a.page.getByText('End ride for everyone').click();
+    await a.page.getByTestId('confirm-ok').click();
+    for (const r of group.riders) {
+      await r.page.getByText('This ride has ended').waitFor({ timeout: LONG });
+      await shot(r, '6-ended');
+    }
+    for (const r of group.riders) assert.deepEqual(r.page.errors, [], `${r.first}'s page errors`);
+  }
+});
