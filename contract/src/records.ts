@@ -97,3 +97,9 @@ export interface ErrorJson {
 export interface OkJson {
   ok: boolean;
 }
+
+/** The answer to an upload; `dropped` counts the points the service could not take. */
+export interface UploadJson extends OkJson {
+  /** Present with "ok" true: points refused one by one (invalid, or dated far ahead). */
+  dropped?: number;
+}

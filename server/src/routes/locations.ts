@@ -1,3 +1,4 @@
+import type { UploadJson } from '@pelavon/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { parse } from '../http/validate.js';
 import { iso } from '../lib/time.js';
@@ -23,7 +24,7 @@ export const locationRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx)
     const dropped = points.length - fixes.length;
     if (dropped > 0) req.log.info({ rideId: id, dropped }, 'upload: invalid points dropped');
     const ok = await ctx.locations.ingest(id, req.userId, fixes);
-    return ok ? { ok, dropped } : { ok };
+    return (ok ? { ok, dropped } : { ok }) satisfies UploadJson;
   });
 
   app.get('/rides/:id/track/:userId', async (req) => {
