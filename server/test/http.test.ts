@@ -169,15 +169,21 @@ describe('over a loopback port', () => {
   });
 });
 
+/** A log stream for the service's logger, and what it was given, line by line. */
+function logLines() {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  return { lines, stream };
+}
+
 describe('failures and logs', () => {
   it('answers odd requests with the error object, never a fault or the framework shape', async () => {
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
+    const { lines, stream } = logLines();
     const database = await openDatabase({ file: ':memory:' });
     const { app } = await buildApp({
       config: testConfig(),
@@ -244,13 +250,7 @@ describe('failures and logs', () => {
   });
 
   it('never writes a password or a token into the log', async () => {
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
+    const { lines, stream } = logLines();
     const database = await openDatabase({ file: ':memory:' });
     // The very logger the service runs with (server.ts), at its most talkative.
     const { app } = await buildApp({

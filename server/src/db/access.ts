@@ -76,6 +76,18 @@ export function createAccess(
   sessions: SessionRules = { idleMs: 90 * 86_400_000 },
   now: () => number = Date.now,
 ): Access {
+  /** In the ride's list (an admin removed nobody listed); `present`: and not left either. */
+  async function listed(rideId: string, userId: string, present: boolean): Promise<boolean> {
+    let q = db
+      .selectFrom('ride_members')
+      .select('user_id')
+      .where('ride_id', '=', rideId)
+      .where('user_id', '=', userId)
+      .where('removed_at', 'is', null);
+    if (present) q = q.where('status', '!=', 'left');
+    return (await q.executeTakeFirst()) !== undefined;
+  }
+
   const access: Access = {
     async verifyToken(token) {
       if (!token) return null;
@@ -102,28 +114,8 @@ export function createAccess(
       return row.user_id;
     },
 
-    async isMember(rideId, userId) {
-      const row = await db
-        .selectFrom('ride_members')
-        .select('user_id')
-        .where('ride_id', '=', rideId)
-        .where('user_id', '=', userId)
-        .where('removed_at', 'is', null)
-        .executeTakeFirst();
-      return row !== undefined;
-    },
-
-    async isPresent(rideId, userId) {
-      const row = await db
-        .selectFrom('ride_members')
-        .select('user_id')
-        .where('ride_id', '=', rideId)
-        .where('user_id', '=', userId)
-        .where('removed_at', 'is', null)
-        .where('status', '!=', 'left')
-        .executeTakeFirst();
-      return row !== undefined;
-    },
+    isMember: (rideId, userId) => listed(rideId, userId, false),
+    isPresent: (rideId, userId) => listed(rideId, userId, true),
 
     async memberJson(rideId, userId) {
       const row = await selectMembers(db)
