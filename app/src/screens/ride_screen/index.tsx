@@ -4,6 +4,7 @@ import React, { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Text, Tooltip } from 'react-native-paper';
 
+import type { Member } from '../../models';
 import { useListenable } from '../../state/use_listenable';
 import { useAppTheme } from '../../theme';
 import { brandGradient, errorText, GradientAppBar } from '../../widgets/common';
@@ -43,24 +44,7 @@ export function RideScreen({ rideId, shareOnOpen }: { rideId: string; shareOnOpe
   }
   return (
     <View style={styles.page} testID="ride-screen">
-      <GradientAppBar
-        title={ride.name}
-        subtitle={'🏁 ' + ride.destinationName}
-        actions={
-          <>
-            <Tooltip title="Invite friends">
-              <IconButton
-                icon="account-plus"
-                iconColor="#FFFFFF"
-                accessibilityLabel="Invite friends"
-                onPress={() => void state._invite()}
-                testID="ride-invite"
-              />
-            </Tooltip>
-            <RideMenu state={state} />
-          </>
-        }
-      />
+      <RideHeader state={state} title={ride.name} destination={ride.destinationName} />
       <View style={styles.body}>
         <MapSlot state={state} />
         <RideSheet state={state} />
@@ -68,6 +52,39 @@ export function RideScreen({ rideId, shareOnOpen }: { rideId: string; shareOnOpe
     </View>
   );
 }
+
+// Drawn again only when the ride's name or destination changes; the menu reads the state when
+// it is pressed.
+const RideHeader = memo(function RideHeader({
+  state,
+  title,
+  destination,
+}: {
+  state: RideState;
+  title: string;
+  destination: string;
+}) {
+  return (
+    <GradientAppBar
+      title={title}
+      subtitle={'🏁 ' + destination}
+      actions={
+        <>
+          <Tooltip title="Invite friends">
+            <IconButton
+              icon="account-plus"
+              iconColor="#FFFFFF"
+              accessibilityLabel="Invite friends"
+              onPress={() => void state._invite()}
+              testID="ride-invite"
+            />
+          </Tooltip>
+          <RideMenu state={state} />
+        </>
+      }
+    />
+  );
+});
 
 // The slots redraw themselves when the state notifies, and the sheet's frame never does: an
 // update of one rider redraws the map and the sheet's content, not the sheet and its gestures.
@@ -104,11 +121,31 @@ const SheetContent = memo(function SheetContent({ state }: { state: RideState })
   return (
     <>
       <AlertBanners state={state} />
-      {state._me !== null ? <RideControls state={state} /> : null}
+      {state._me !== null ? (
+        <Controls
+          state={state}
+          me={state._me}
+          busy={state.busy}
+          ended={state.ride?.isEnded ?? false}
+        />
+      ) : null}
       <MemberSection state={state} />
       <View style={styles.end} />
     </>
   );
+});
+
+// The rider's own controls show the rider's record, the busy flag and whether the ride ended
+// (tracking changes redraw them from inside): another rider's update leaves them alone.
+const Controls = memo(function Controls({
+  state,
+}: {
+  state: RideState;
+  me: Member;
+  busy: boolean;
+  ended: boolean;
+}) {
+  return <RideControls state={state} />;
 });
 
 function DragHandle() {

@@ -46,11 +46,12 @@ function sameMarker(a: MemberMarkerProps, b: MemberMarkerProps): boolean {
     a.lng === b.lng &&
     a.name === b.name &&
     a.onPress === b.onPress &&
-    a.look.label === b.look.label &&
-    a.look.color === b.look.color &&
-    a.look.icon === b.look.icon &&
-    a.look.faded === b.look.faded &&
-    a.look.glow === b.look.glow
+    (a.look === b.look ||
+      (a.look.label === b.look.label &&
+        a.look.color === b.look.color &&
+        a.look.icon === b.look.icon &&
+        a.look.faded === b.look.faded &&
+        a.look.glow === b.look.glow))
   );
 }
 

@@ -9,7 +9,7 @@ import { brand } from '../../theme';
 import { MemberMarker } from './map_marker';
 import type { MapState } from './map_state';
 import type { RideState } from './ride_state';
-import { markerLook } from './marker_look';
+import { type MarkerLook, markerLook } from './marker_look';
 
 /** What the map reads of the ride screen's state. */
 export type RideMapState = Pick<RideState, 'map' | '_located' | '_myId' | 'colorOf'>;
@@ -71,11 +71,22 @@ export function _markerFor(state: RideMapState, member: Member) {
       key={member.userId}
       lat={member.lat ?? 0}
       lng={member.lng ?? 0}
-      look={markerLook(member, member.userId === state._myId, state.colorOf(member))}
+      look={lookOf(member, member.userId === state._myId, state.colorOf(member))}
       name={member.fullName}
       onPress={focusOf(state.map, member.userId)}
     />
   );
+}
+
+// A redraw asks every marker for its look: the same record in the same colour keeps its look.
+const looks = new WeakMap<Member, MarkerLook & { isMe: boolean; base: string }>();
+
+function lookOf(member: Member, isMe: boolean, color: string): MarkerLook {
+  const known = looks.get(member);
+  if (known !== undefined && known.isMe === isMe && known.base === color) return known;
+  const look = { ...markerLook(member, isMe, color), isMe, base: color };
+  looks.set(member, look);
+  return look;
 }
 
 // One stable tap handler per member and map, so a redraw of the list does not redraw a marker.

@@ -129,8 +129,17 @@ export class RideState extends Listenable {
   }
 
   _statusLine(member: Member): string {
-    return _statusLine(member, this.clock.now(), this.clock.uses24HourClock());
+    // A redraw asks for every rider's line; within one second a record reads the same.
+    const now = this.clock.now();
+    const second = Math.floor(now.getTime() / 1000);
+    const known = this._lines.get(member);
+    if (known !== undefined && known.second === second) return known.text;
+    const text = _statusLine(member, now, this.clock.uses24HourClock());
+    this._lines.set(member, { second, text });
+    return text;
   }
+
+  private readonly _lines = new WeakMap<Member, { second: number; text: string }>();
 
   /** Hands "tel:" + phone to the platform; what becomes of it is the platform's business. */
   async _call(phone: string): Promise<void> {
