@@ -7,14 +7,12 @@ import {
   artifacts,
   ensureWebBuild,
   launchBrowser,
-  newRiderContext,
   startServiceWithTiles,
   type Service,
 } from '../src/harness';
-import { openApp } from '../src/rider_ui';
-import { registerRider, signInContext, type Rider } from '../src/seed';
+import { openSignedIn } from '../src/rider_ui';
+import { registerRider, type Rider } from '../src/seed';
 
-const phone = { width: 390, height: 844 };
 const shot = (name: string) => join(artifacts, `riding-${name}.png`);
 
 describe('riding in Chromium: create, join by link, start, break, answer the check', () => {
@@ -43,19 +41,15 @@ describe('riding in Chromium: create, join by link, start, break, answer the che
     await service?.stop();
   });
 
-  async function signedIn(rider: Rider): Promise<BrowserContext> {
-    const context = await newRiderContext(browser, phone);
-    await context.grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write'], {
+  // The invite is copied where a desktop browser has no share sheet; the test reads it back.
+  const clipboard = (context: BrowserContext) =>
+    context.grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write'], {
       origin: service.url,
     });
-    await signInContext(context as unknown as Parameters<typeof signInContext>[0], rider);
-    return context;
-  }
 
   it('goes through a ride as two riders would', async () => {
     // Asha creates the ride and lands on it, with the invite copied for her.
-    const ashaContext = await signedIn(asha);
-    const ashaPage = await openApp(ashaContext, service.url + '/');
+    const ashaPage = await openSignedIn(browser, service.url + '/', asha, 'light', clipboard);
     await ashaPage.getByText('Create ride').click({ timeout: 30_000 });
     await ashaPage.getByTestId('create-submit').click();
     assert.equal(await ashaPage.getByText('Required').count(), 2);
@@ -84,9 +78,7 @@ describe('riding in Chromium: create, join by link, start, break, answer the che
     await ashaPage.screenshot({ path: shot('created') });
 
     // Ravi opens the link in his own browser and joins.
-    const raviContext = await signedIn(ravi);
-    const raviPage = await openApp(raviContext, lines[1]);
-    await raviPage.emulateMedia({ colorScheme: 'dark' });
+    const raviPage = await openSignedIn(browser, lines[1], ravi, 'dark');
     await raviPage.getByText("You're invited to").waitFor({ timeout: 30_000 });
     await raviPage.getByText('1 rider', { exact: true }).waitFor();
     await raviPage.getByTestId('join-start').fill('Sangli');
@@ -119,7 +111,7 @@ describe('riding in Chromium: create, join by link, start, break, answer the che
     await ashaPage.screenshot({ path: shot('sos-confirm-dark') });
     await ashaPage.getByText('Cancel').click();
     await ashaPage.getByText('Send SOS?').waitFor({ state: 'hidden' });
-    await ashaContext.close();
+    await ashaPage.context().close();
 
     // Ravi starts and stands still until the service asks him.
     await raviPage.getByText('START MY RIDE').click();
@@ -140,6 +132,6 @@ describe('riding in Chromium: create, join by link, start, break, answer the che
     await raviPage.emulateMedia({ colorScheme: 'dark' });
     await raviPage.screenshot({ path: shot('riding-dark') });
     assert.deepEqual([...ashaPage.errors, ...raviPage.errors], []);
-    await raviContext.close();
+    await raviPage.context().close();
   });
 });
