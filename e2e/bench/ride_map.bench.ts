@@ -3,7 +3,11 @@
 //
 // The page is the exported web app, unchanged: the benchmark wraps the page's WebSocket to stamp
 // each "member:update" frame as it arrives, and watches the DOM for the rider's marker moving
-// and status line changing; the next animation frame after both is the moment it is on screen.
+// and status line changing. It prints two tables: to the change in the page, and to the end of
+// the frame that draws it (a message posted from the next animation frame runs after its paint).
+//
+// BENCH_SAMPLES (default 100) updates per ride; BENCH_SIZES (default 10,50,200) the ride sizes;
+// BENCH_PROFILE=/tmp/name also writes a CPU profile of each ride's page to /tmp/name-SIZE.cpuprofile.
 import { writeFileSync } from 'node:fs';
 
 import type { Page } from 'playwright-core';
@@ -25,7 +29,7 @@ import {
 } from '../src/seed';
 
 const sizes = (process.env.BENCH_SIZES ?? '10,50,200').split(',').map(Number);
-const samples = Number(process.env.BENCH_SAMPLES ?? 60);
+const samples = Number(process.env.BENCH_SAMPLES ?? 100);
 const centre = { lat: 18.5204, lng: 73.8567 };
 
 /** Runs in the page before the app: stamps frames, watches the DOM, reports latencies. */
