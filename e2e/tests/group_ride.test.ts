@@ -95,12 +95,13 @@ describe('a group ride in three browsers', { timeout: 15 * 60_000 }, () => {
     for (const r of group.riders) {
       await r.page.getByText('RIDERS (3)').waitFor({ timeout: LONG });
     }
-    // The others' status lines show them riding; their markers carry their first names.
+    // The others' status lines show them riding at a speed (the browser reports none: the app
+    // works it out from the fixes); their markers carry their names.
     for (const viewer of group.riders) {
       for (const other of group.riders.filter((r) => r !== viewer)) {
         await viewer.page
           .getByTestId(`member-subtitle-${other.userId}`)
-          .getByText(/🏍️ \d+ km\/h · [\d.]+ km/)
+          .getByText(/🏍️ [1-9]\d* km\/h · [\d.]+ km/)
           .waitFor({ timeout: LONG });
         await viewer.page
           .locator(`.pelavon-marker[aria-label="${other.name}"]`)

@@ -20,3 +20,20 @@ export function distanceFilter(metres: number): (next: Position) => boolean {
     return true;
   };
 }
+
+/**
+ * Fills in the speed from the previous fix when the platform reports none (negative), as most
+ * browsers do: a moving rider would otherwise read 0 km/h to the group. Unknown stays unknown
+ * for the first fix and for fixes less than a second apart.
+ */
+export function speedFromTrack(): (next: Position) => Position {
+  let previous: Position | null = null;
+  return (next) => {
+    const before = previous;
+    previous = next;
+    if (next.speed >= 0 || !before) return next;
+    const seconds = (next.timestamp.getTime() - before.timestamp.getTime()) / 1000;
+    if (seconds < 1) return next;
+    return { ...next, speed: distanceMetres(before, next) / seconds };
+  };
+}

@@ -1,4 +1,4 @@
-import { distanceFilter } from './distance_filter';
+import { distanceFilter, speedFromTrack } from './distance_filter';
 import type { LocationPermission, LocationProvider, Position } from './types';
 
 // Browsers track only while the page is open, so there is no "all the time" to ask for: a
@@ -58,9 +58,10 @@ export const location = {
     if (!geo) throw new Error('geolocation is not available in this browser');
     // Browsers have no distance filter of their own.
     const passes = distanceFilter(settings.distanceFilterMetres);
+    const withSpeed = speedFromTrack();
     const id = geo.watchPosition(
       (p) => {
-        const next = toPosition(p);
+        const next = withSpeed(toPosition(p));
         if (passes(next)) onPosition(next);
         void onDelivery?.(next);
       },
