@@ -290,6 +290,42 @@ describe('safety loop: a phone whose clock is wrong', () => {
   });
 });
 
+describe('safety loop: a phone whose clock is hours fast', () => {
+  const s = scenario({
+    thresholds: {
+      stopMs: 60_000,
+      graceMs: 60_000,
+      offlineNotifyMs: 1500,
+      offlineEscalateMs: 60_000,
+    },
+    riders: ['Fast Clock'],
+  });
+
+  it('is not silent while its reports keep arriving, though none of its points is kept', async () => {
+    const { service, riders } = s;
+    const rider = riders.fast!;
+    const body = {
+      points: [
+        {
+          lat: HERE.lat,
+          lng: HERE.lng,
+          speed: 5,
+          accuracy: 5,
+          battery: 80,
+          recordedAt: new Date(Date.now() + 2 * 3_600_000).toISOString(),
+        },
+      ],
+    };
+    for (let i = 0; i < 8; i++) {
+      const res = await service.api('POST', `/rides/${s.rideId}/locations`, rider.token, body);
+      assert.deepEqual(res, { ok: true, dropped: 1 });
+      await sleep(300);
+    }
+    await service.tick();
+    assert.equal(await alertStateOf(s, rider, rider), 'none');
+  });
+});
+
 describe('safety loop: a batch that waited on the phone', () => {
   const s = scenario({
     thresholds: { stopMs: 800, graceMs: 1000, offlineNotifyMs: 60_000, offlineEscalateMs: 120_000 },

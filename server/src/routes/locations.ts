@@ -23,7 +23,7 @@ export const locationRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx)
     }
     const dropped = points.length - fixes.length;
     if (dropped > 0) req.log.info({ rideId: id, dropped }, 'upload: invalid points dropped');
-    const ok = await ctx.locations.ingest(id, req.userId, fixes);
+    const ok = await ctx.locations.ingest(id, req.userId, fixes, points.length > 0);
     return (ok ? { ok, dropped } : { ok }) satisfies UploadJson;
   });
 

@@ -47,12 +47,21 @@ export class Locations {
   ) {}
 
   /** false tells the phone to stop tracking: the rider is no longer out on this ride. */
-  async ingest(rideId: string, userId: string, fixes: Fix[]): Promise<boolean> {
+  /**
+   * `heard`: the upload carried points, even if none of them is stored as a fix (all refused, or
+   * sent before): the phone has signal now, so the rider is not silent.
+   */
+  async ingest(
+    rideId: string,
+    userId: string,
+    fixes: Fix[],
+    heard = fixes.length > 0,
+  ): Promise<boolean> {
     const sorted = [...fixes].sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
     const now = iso();
     const applied = await this.db
       .transaction()
-      .execute((trx) => this._apply(trx, rideId, userId, sorted, now));
+      .execute((trx) => this._apply(trx, rideId, userId, sorted, now, heard));
     if (applied.cleared) this.bus.emit('alertCleared', { rideId, userId });
     if (applied.member) this.bus.emit('memberChanged', { rideId, member: applied.member });
     return applied.tracking;
@@ -68,6 +77,7 @@ export class Locations {
     userId: string,
     sorted: Fix[],
     now: string,
+    heard: boolean,
   ): Promise<Applied> {
     const idle: Applied = { tracking: false, member: null, cleared: false };
     // Read under the transaction (and the row lock) so two overlapping batches cannot both
@@ -91,7 +101,13 @@ export class Locations {
       await trx.executeQuery(this._insert(rideId, userId, sorted.slice(i, i + INSERT_CHUNK)));
     }
     const { state, fresh, moved } = advance(m, sorted, now, this.rules);
-    if (!fresh && !lapsed) return { tracking: true, member: null, cleared: false };
+    if (!fresh && !lapsed) {
+      // Nothing new to show the group, but the silence clock restarts.
+      if (heard) {
+        await trx.executeQuery(this._update('heard', rideId, userId, { reported_at: now }));
+      }
+      return { tracking: true, member: null, cleared: false };
+    }
     const cleared =
       fresh &&
       (OFFLINE_STATES.includes(m.alert_state) || (moved && STOP_STATES.includes(m.alert_state)));
