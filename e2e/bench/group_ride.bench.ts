@@ -29,30 +29,22 @@ function report(what: string, samples: number[]): void {
   );
 }
 
-/** Records, in the page, when elements whose text matches `pattern` first appear. */
+/** Records, in the page, when dialogs whose text matches `pattern` first appear. */
 async function watchAppearances(page: Page, name: string, pattern: string): Promise<void> {
-  await page.evaluate(
-    ([key, source]) => {
-      const seen = new WeakSet<Node>();
-      const times: number[] = [];
-      (window as unknown as Record<string, number[]>)[key] = times;
-      const re = new RegExp(source);
-      const scan = () => {
-        for (const el of document.querySelectorAll('[role="dialog"], [aria-modal="true"]')) {
-          if (!seen.has(el) && re.test((el as HTMLElement).innerText ?? '')) {
-            seen.add(el);
-            times.push(Date.now());
-          }
+  // A text, not a function: the test runner's compiler would add helpers the page lacks.
+  await page.evaluate(`(() => {
+    const seen = new WeakSet();
+    const times = (window[${JSON.stringify(name)}] = []);
+    const re = new RegExp(${JSON.stringify(pattern)});
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('[role="dialog"], [aria-modal="true"]')) {
+        if (!seen.has(el) && re.test(el.innerText || '')) {
+          seen.add(el);
+          times.push(Date.now());
         }
-      };
-      new MutationObserver(scan).observe(document.body, {
-        childList: true,
-        subtree: true,
-        characterData: true,
-      });
-    },
-    [name, pattern] as const,
-  );
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  })()`);
 }
 
 async function appearances(page: Page, name: string): Promise<number[]> {
@@ -93,7 +85,9 @@ async function main(): Promise<void> {
     for (let i = 0; i < POSITION_SAMPLES; i++) {
       const shown = await a.page.getByTestId(`member-subtitle-${b.userId}`).innerText();
       const km = Number(/([\d.]+) km ·/.exec(shown)?.[1] ?? '0');
-      b.metres += 300;
+      // A plausible step at riding speed, or the service takes it for a jump and drops it.
+      await new Promise((r) => setTimeout(r, 8_000 + Math.random() * 7_000));
+      b.metres += 100;
       const [lat, lng] = group.road.positionAt(b.metres);
       const movedAt = Date.now();
       await moveTo(b.context, lat, lng);
@@ -108,6 +102,8 @@ async function main(): Promise<void> {
       );
       positionDelays.push((await seenAt.jsonValue())! - movedAt);
     }
+
+    report('position on B → A shows the new distance', positionDelays);
 
     // B stands still until asked; nobody answers; A's dialog comes after the grace period.
     await watchAppearances(a.page, '__help', 'needs help\\?');
