@@ -93,6 +93,10 @@ describe('how the web app loads', () => {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
+    // The service's content security policy allows no inline script: nothing may need one.
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) errors.push(m.text());
+    });
     await page.goto(service.url + '/');
     await page.getByTestId(`ride-card-${ride.id}`).waitFor({ timeout: 30_000 });
     const first = scripts();

@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { makeApp, tempDir } from './helpers.js';
+import { makeApp, tempDir, type TestApp } from './helpers.js';
 
 const SCRIPT = '_expo/static/js/web/index-9e2ae80899d2be90aa3905f3de0475a1.js';
 const LOGO = 'assets/assets/icon/logo.59bd103511ca77155a6d70deae72c15c.webp';
@@ -33,12 +33,25 @@ const decode: Record<string, (b: Buffer) => Buffer> = {
   none: (b) => b,
 };
 
+/** The service over a fresh export in a folder of its own; `run` gets the app and the folder. */
+async function withExport(
+  html: string,
+  run: (t: TestApp, dir: string) => Promise<void>,
+): Promise<void> {
+  const tmp = tempDir('pelavon-static-');
+  writeExport(tmp.dir, html);
+  const t = await makeApp('sqlite', { env: { WEB_DIR: tmp.dir } });
+  try {
+    await run(t, tmp.dir);
+  } finally {
+    await t.close();
+    tmp.remove();
+  }
+}
+
 describe('the web app files', () => {
   it('sends the compressed copy the browser accepts, and cache lifetimes by name', async () => {
-    const tmp = tempDir('pelavon-static-');
-    writeExport(tmp.dir, '<!doctype html><title>Pelavon</title>');
-    const t = await makeApp('sqlite', { env: { WEB_DIR: tmp.dir } });
-    try {
+    await withExport('<!doctype html><title>Pelavon</title>', async (t) => {
       const cases = [
         { url: '/', accept: 'gzip, deflate, br', encoding: 'br', cache: 'no-cache' },
         { url: '/join/ABC234', accept: 'br', encoding: 'br', cache: 'no-cache' },
@@ -74,31 +87,19 @@ describe('the web app files', () => {
           assert.equal(body, 'RIFF....WEBP', what);
         }
       }
-    } finally {
-      await t.close();
-      tmp.remove();
-    }
+    });
   });
 
   it('keeps the export stamp to itself', async () => {
-    const tmp = tempDir('pelavon-static-');
-    writeExport(tmp.dir, '<!doctype html><title>Pelavon</title>');
-    const t = await makeApp('sqlite', { env: { WEB_DIR: tmp.dir } });
-    try {
+    await withExport('<!doctype html><title>Pelavon</title>', async (t) => {
       const res = await t.app.inject({ method: 'GET', url: '/.exported' });
       assert.equal(res.statusCode, 404);
       assert.doesNotMatch(res.body, /2026/);
-    } finally {
-      await t.close();
-      tmp.remove();
-    }
+    });
   });
 
   it('answers a new export at once and an unchanged page with 304', async () => {
-    const tmp = tempDir('pelavon-static-');
-    writeExport(tmp.dir, '<!doctype html><title>first</title>');
-    const t = await makeApp('sqlite', { env: { WEB_DIR: tmp.dir } });
-    try {
+    await withExport('<!doctype html><title>first</title>', async (t, dir) => {
       const get = (headers: Record<string, string> = {}) =>
         t.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br', ...headers } });
       const first = await get();
@@ -106,16 +107,13 @@ describe('the web app files', () => {
       assert.ok(tag, 'index.html carries a validator');
       assert.equal((await get({ 'if-none-match': tag })).statusCode, 304);
 
-      writeExport(tmp.dir, '<!doctype html><title>second</title>');
+      writeExport(dir, '<!doctype html><title>second</title>');
       const again = await get({ 'if-none-match': tag });
       assert.equal(again.statusCode, 200);
       assert.equal(
         brotliDecompressSync(again.rawPayload).toString(),
         '<!doctype html><title>second</title>',
       );
-    } finally {
-      await t.close();
-      tmp.remove();
-    }
+    });
   });
 });
