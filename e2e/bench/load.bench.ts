@@ -142,13 +142,14 @@ async function visit(context: BrowserContext, link: Link, url: string): Promise<
 }
 
 /**
- * Milliseconds from a tap on the ride's card on the home screen to the ride screen listing its
- * riders, and to their markers on the map.
+ * Milliseconds from a tap on the ride's card on the home screen, `dwellMs` after the card shows,
+ * to the ride screen listing its riders, and to their markers on the map.
  */
 async function rideScreen(
   browser: Browser,
   link: Link,
   service: Service,
+  dwellMs: number,
 ): Promise<{ listed: number; mapped: number }> {
   const { ride, riders } = await seedRide(service.url, ['Asha Rao', 'Vikram Shah'], {
     riding: true,
@@ -161,6 +162,7 @@ async function rideScreen(
   await waitForMark(page, 'home');
   const card = page.getByTestId(`ride-card-${ride.id}`);
   await card.waitFor();
+  await page.waitForTimeout(dwellMs);
   const tapped = await page.evaluate(() => performance.now());
   await card.click();
   const listed = await waitForMark(page, 'ride');
@@ -213,21 +215,28 @@ async function main(): Promise<void> {
     for (const link of links) {
       const cold: Visit[] = [];
       const warm: Visit[] = [];
-      const ride: { listed: number; mapped: number }[] = [];
+      const atOnce: { listed: number; mapped: number }[] = [];
+      const later: { listed: number; mapped: number }[] = [];
       for (let i = 0; i < runs; i += 1) {
         const context = await newPhoneContext(browser);
         await context.addInitScript({ content: LANDMARKS });
         cold.push(await visit(context, link, service.url + '/'));
         warm.push(await visit(context, link, service.url + '/'));
         await context.close();
-        ride.push(await rideScreen(browser, link, service));
+        atOnce.push(await rideScreen(browser, link, service, 0));
+        later.push(await rideScreen(browser, link, service, 5000));
       }
       console.log(`\n${link.name}`);
       printVisits('cold first visit', cold);
       printVisits('warm second visit', warm);
-      console.log('  ride screen of a seeded ride, from the tap on its card (cold cache)');
-      console.log(`    riders listed            ${ms(median(ride.map((r) => r.listed)))}`);
-      console.log(`    markers on the map       ${ms(median(ride.map((r) => r.mapped)))}`);
+      for (const [when, taps] of [
+        ['as soon as it shows', atOnce],
+        ['5 s after it shows', later],
+      ] as const) {
+        console.log(`  ride screen of a seeded ride, tap on its card ${when} (cold cache)`);
+        console.log(`    riders listed            ${ms(median(taps.map((r) => r.listed)))}`);
+        console.log(`    markers on the map       ${ms(median(taps.map((r) => r.mapped)))}`);
+      }
     }
   } finally {
     await browser.close();

@@ -9,6 +9,7 @@ import { Api } from '../api';
 import type { Ride } from '../models';
 import { pushPage, type PageName, type RootStackParamList } from '../navigation';
 import { DeepLinks } from '../services/deep_links';
+import { prefetchRideScreen } from './lazy_screens';
 import { parseUri } from '../services/uri';
 import { useSession, useTracking } from '../state/app_state';
 import { brand, useAppTheme } from '../theme';
@@ -67,6 +68,8 @@ export function HomeScreen() {
   useEffect(() => {
     void reload();
   }, [reload]);
+
+  useEffect(prefetchRideScreen, []);
 
   const open = useCallback(
     async <N extends PageName>(

@@ -3,3 +3,11 @@
 import { lazyPage } from '../widgets/lazy_page';
 
 export const RideScreen = lazyPage(() => import('./ride_page').then((m) => m.RidePage));
+
+/**
+ * Fetches the ride screen in the background a little after the rides list opens, once the list
+ * and its icons have had the link to themselves, so a tap on a ride seldom waits for it.
+ */
+export function prefetchRideScreen(): void {
+  setTimeout(RideScreen.prefetch, 1500);
+}

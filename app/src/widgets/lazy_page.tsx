@@ -40,11 +40,12 @@ class LoadFailure extends Component<
 
 /**
  * A page whose code is fetched when it is first opened (a file of its own on the web), with the
- * progress page meanwhile and a way to try again when the fetch fails.
+ * progress page meanwhile and a way to try again when the fetch fails; `prefetch` fetches it
+ * ahead, when it is likely to be opened soon.
  */
 export function lazyPage<P extends object>(
   load: () => Promise<ComponentType<P>>,
-): ComponentType<P> {
+): ComponentType<P> & { prefetch(): void } {
   const fetchPage = () => React.lazy(async () => ({ default: await load() }));
   // Shared by every opening, so once fetched the page draws at once; a failed fetch stays failed
   // in its lazy component, so trying again takes a new one.
@@ -64,7 +65,10 @@ export function lazyPage<P extends object>(
       </LoadFailure>
     );
   }
-  return LazyPage;
+  // Fetching twice costs nothing: the bundler keeps the file's load once it has started.
+  return Object.assign(LazyPage, {
+    prefetch: () => void load().catch(() => undefined),
+  });
 }
 
 const styles = StyleSheet.create({
