@@ -67,6 +67,8 @@ export function infoRows(member: Member, own: boolean): InfoRow[] {
 /** "RIDERS (n)", alerting riders first, and the invite while the rider is alone. */
 export function MemberSection({ state }: { state: RideState }) {
   const members = state.ride?.members ?? [];
+  const myId = state._myId;
+  const iAmAdmin = state._me?.role === 'admin';
   return (
     <View testID="member-section">
       <Text style={styles.header}>{`RIDERS (${members.length})`}</Text>
@@ -76,8 +78,8 @@ export function MemberSection({ state }: { state: RideState }) {
             key={member.userId}
             state={state}
             member={member}
-            own={member.userId === state._myId}
-            iAmAdmin={state._me?.role === 'admin'}
+            own={member.userId === myId}
+            iAmAdmin={iAmAdmin}
             colour={member.hasAlert ? brand.errorRed : state.colorOf(member)}
             subtitle={keepBatteryTogether(memberSubtitle(member, state._statusLine(member)))}
           />

@@ -24,6 +24,7 @@ export function RideMap({ state }: { state: RideMapState }) {
   const settings = platform('settings');
   const onReady = useCallback(() => map.onReady(), [map]);
   const trail = map.trail;
+  const myId = state._myId;
   return (
     <View style={styles.fill} testID="ride-map">
       <MapView
@@ -36,7 +37,7 @@ export function RideMap({ state }: { state: RideMapState }) {
         onReady={onReady}
       >
         {trail !== null && <MapPolyline points={trail.points} color={trail.color} width={5} />}
-        {state._located.map((member) => _markerFor(state, member))}
+        {state._located.map((member) => _markerFor(state, member, myId))}
       </MapView>
       <ShowEveryone map={map} />
     </View>
@@ -65,13 +66,13 @@ const ShowEveryone = memo(function ShowEveryone({ map }: { map: MapState }) {
 });
 
 /** One marker per located member; taps focus the member. */
-export function _markerFor(state: RideMapState, member: Member) {
+export function _markerFor(state: RideMapState, member: Member, myId = state._myId) {
   return (
     <MemberMarker
       key={member.userId}
       lat={member.lat ?? 0}
       lng={member.lng ?? 0}
-      look={lookOf(member, member.userId === state._myId, state.colorOf(member))}
+      look={lookOf(member, member.userId === myId, state.colorOf(member))}
       name={member.fullName}
       onPress={focusOf(state.map, member.userId)}
     />

@@ -32,7 +32,11 @@ export function _colorOf(members: readonly Member[], member: Member): string {
 
 /** Members with an alert first; otherwise the service's order. */
 export function sortMembers(members: readonly Member[]): Member[] {
-  return [...members].sort((a, b) => Number(b.hasAlert) - Number(a.hasAlert));
+  // A stable split rather than a sort: it runs on every redraw of a long list.
+  const alerting: Member[] = [];
+  const others: Member[] = [];
+  for (const member of members) (member.hasAlert ? alerting : others).push(member);
+  return alerting.concat(others);
 }
 
 /** Twelve kilometres read "12.0", seven and a quarter "7.25". */
