@@ -1,5 +1,10 @@
 import { Member } from '../../src/models';
-import { directionsUrl, infoRows, memberSubtitle } from '../../src/screens/ride_screen/member_list';
+import {
+  directionsUrl,
+  infoRows,
+  keepNumberTogether,
+  memberSubtitle,
+} from '../../src/screens/ride_screen/member_list';
 import { memberJson } from './fixture';
 
 const m = (over: Record<string, unknown>) => Member.fromJson(memberJson(over));
@@ -54,6 +59,15 @@ test.each<[string, Record<string, unknown>, boolean, [string, string, boolean][]
   ],
 ])('info rows: %s', (_name, over, own, rows) => {
   expect(infoRows(m(over), own).map((r) => [r.label, r.value, r.call !== null])).toEqual(rows);
+});
+
+test.each<[string, string, string]>([
+  ['blanks in the number', 'Meera Rao (Mother) · 98200 11122', 'Meera Rao (Mother) · 98200\u00A011122'],
+  ['dashes in the number', 'Meera · +91-98200-11122', 'Meera · +91\u201198200\u201111122'],
+  ['blanks in the name stay breakable', 'Meera Rao · +919820011122', 'Meera Rao · +919820011122'],
+  ['nothing known', ' · ', ' · '],
+])('the emergency number wraps as one piece: %s', (_name, value, shown) => {
+  expect(keepNumberTogether(value)).toBe(shown);
 });
 
 test('directions link', () => {

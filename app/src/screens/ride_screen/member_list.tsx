@@ -31,6 +31,17 @@ function keepBatteryTogether(text: string): string {
   return text.replace('🔋', '🔋\u2060');
 }
 
+/**
+ * The emergency number after the last " · " wraps as one piece: a number split over two lines
+ * is misread when someone has to dial it in a hurry. No-break spaces and hyphens look the same.
+ */
+export function keepNumberTogether(value: string): string {
+  const at = value.lastIndexOf(' · ');
+  if (at < 0) return value;
+  const number = value.slice(at + 3).replace(/ /g, '\u00A0').replace(/-/g, '\u2011');
+  return value.slice(0, at + 3) + number;
+}
+
 export interface InfoRow {
   label: string;
   value: string;
@@ -171,7 +182,9 @@ const MemberTile = memo(function MemberTile({
               <MaterialCommunityIcons name={row.icon} size={22} color={colour} />
               <View style={styles.texts}>
                 <Text style={styles.infoLabel}>{row.label}</Text>
-                <Text style={styles.infoValue}>{row.value}</Text>
+                <Text style={styles.infoValue}>
+                  {row.label === 'Emergency contact' ? keepNumberTogether(row.value) : row.value}
+                </Text>
               </View>
               {row.call === null ? null : (
                 <CallButton onPress={() => void state._call(row.call!)} />
