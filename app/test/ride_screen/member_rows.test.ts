@@ -3,6 +3,7 @@ import {
   directionsUrl,
   infoRows,
   keepNumberTogether,
+  keepPiecesTogether,
   memberSubtitle,
 } from '../../src/screens/ride_screen/member_list';
 import { memberJson } from './fixture';
@@ -68,6 +69,14 @@ test.each<[string, string, string]>([
   ['nothing known', ' · ', ' · '],
 ])('the emergency number wraps as one piece: %s', (_name, value, shown) => {
   expect(keepNumberTogether(value)).toBe(shown);
+});
+
+test.each<[string, string]>([
+  ['From Pune · ☕ Break till 12:46 PM · 0.0 km', 'From Pune · ☕ Break till 12:46\u00A0PM · 0.0 km'],
+  ['Not started · starts 5/3 9:07 AM · 🔋64%', 'Not started · starts 5/3 9:07\u00A0AM · 🔋\u206064%'],
+  ['☕ Break till 16:05 · 2.5 km', '☕ Break till 16:05 · 2.5 km'],
+])('a subtitle wraps between its pieces, not inside them: %s', (text, shown) => {
+  expect(keepPiecesTogether(text)).toBe(shown);
 });
 
 test('directions link', () => {

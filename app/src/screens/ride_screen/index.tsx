@@ -76,6 +76,7 @@ const RideHeader = memo(function RideHeader({
               iconColor="#FFFFFF"
               accessibilityLabel="Invite friends"
               onPress={() => void state._invite()}
+              style={styles.touchTarget}
               testID="ride-invite"
             />
           </Tooltip>
@@ -158,6 +159,8 @@ function DragHandle() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  // Paper draws icon buttons 40 px square; a gloved finger needs 44 at least.
+  touchTarget: { width: 48, height: 48 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   error: { textAlign: 'center' },
   body: { flex: 1 },

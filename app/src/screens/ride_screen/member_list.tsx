@@ -26,9 +26,13 @@ export function memberSubtitle(member: Member, statusLine: string): string {
   return from + statusLine + battery;
 }
 
-/** A word joiner keeps the battery icon on the line of its percentage when the text wraps. */
-function keepBatteryTogether(text: string): string {
-  return text.replace('🔋', '🔋\u2060');
+/**
+ * Where a subtitle wraps, the battery icon stays on the line of its percentage (a word joiner)
+ * and a time of day on the line of its AM or PM (a no-break space): "12:46" above "PM" reads
+ * as a time on a 24-hour clock.
+ */
+export function keepPiecesTogether(text: string): string {
+  return text.replace('🔋', '🔋\u2060').replace(/(\d) (AM|PM)\b/g, '$1\u00A0$2');
 }
 
 /**
@@ -92,7 +96,7 @@ export function MemberSection({ state }: { state: RideState }) {
             own={member.userId === myId}
             iAmAdmin={iAmAdmin}
             colour={member.hasAlert ? brand.errorRed : state.colorOf(member)}
-            subtitle={keepBatteryTogether(memberSubtitle(member, state._statusLine(member)))}
+            subtitle={keepPiecesTogether(memberSubtitle(member, state._statusLine(member)))}
           />
         ))}
       </View>
