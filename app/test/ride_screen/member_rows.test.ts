@@ -72,9 +72,14 @@ test.each<[string, string, string]>([
 });
 
 test.each<[string, string]>([
-  ['From Pune · ☕ Break till 12:46 PM · 0.0 km', 'From Pune · ☕ Break till 12:46\u00A0PM · 0.0 km'],
+  ['From Pune · ☕ Break till 12:46 PM · 0.0 km', 'From Pune · ☕ Break till 12:46\u00A0PM · 0.0\u00A0km'],
   ['Not started · starts 5/3 9:07 AM · 🔋64%', 'Not started · starts 5/3 9:07\u00A0AM · 🔋\u206064%'],
-  ['☕ Break till 16:05 · 2.5 km', '☕ Break till 16:05 · 2.5 km'],
+  ['☕ Break till 16:05 · 2.5 km', '☕ Break till 16:05 · 2.5\u00A0km'],
+  [
+    'From Pune · 🏍️ 42 km/h · 1.914 km · just now',
+    'From Pune · 🏍️ 42\u00A0km/h · 1.914\u00A0km · just now',
+  ],
+  ['From 2 kmph road · Left', 'From 2 kmph road · Left'],
 ])('a subtitle wraps between its pieces, not inside them: %s', (text, shown) => {
   expect(keepPiecesTogether(text)).toBe(shown);
 });

@@ -1,4 +1,5 @@
 import React from 'react';
+import { StyleSheet } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
 import { brand, useAppTheme } from '../../theme';
@@ -44,6 +45,8 @@ function ConfirmDialog({
           buttonColor={spec.danger ? brand.errorRed : theme.colors.primary}
           textColor={spec.danger ? '#FFFFFF' : theme.colors.onPrimary}
           onPress={() => close(true)}
+          // Dialog actions are drawn compact: a short "Yes" would shrink to a 40 px dot.
+          style={styles.okButton}
           testID="confirm-ok"
         >
           {spec.okLabel}
@@ -52,3 +55,7 @@ function ConfirmDialog({
     </Dialog>
   );
 }
+
+const styles = StyleSheet.create({
+  okButton: { minWidth: 64 },
+});

@@ -27,12 +27,12 @@ export function memberSubtitle(member: Member, statusLine: string): string {
 }
 
 /**
- * Where a subtitle wraps, the battery icon stays on the line of its percentage (a word joiner)
- * and a time of day on the line of its AM or PM (a no-break space): "12:46" above "PM" reads
- * as a time on a 24-hour clock.
+ * Where a subtitle wraps, the battery icon stays on the line of its percentage (a word joiner),
+ * and a number on the line of its unit or its AM/PM (a no-break space): "12:46" above "PM"
+ * reads as a time on a 24-hour clock, "1.914" above "km" as nothing at all.
  */
 export function keepPiecesTogether(text: string): string {
-  return text.replace('🔋', '🔋\u2060').replace(/(\d) (AM|PM)\b/g, '$1\u00A0$2');
+  return text.replace('🔋', '🔋\u2060').replace(/(\d) (AM|PM|km\/h|km)(?![\w/])/g, '$1\u00A0$2');
 }
 
 /**
