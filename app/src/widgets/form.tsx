@@ -172,6 +172,9 @@ export function ChoiceField({
     <>
       <TouchableRipple
         onPress={() => setOpen(true)}
+        // The press and hover shade follows the field's rounded outline, not a square band.
+        style={{ borderRadius: theme.components.textField.radius }}
+        borderless
         testID={testID}
         accessibilityRole="button"
         accessibilityLabel={label}
