@@ -63,7 +63,11 @@ test.each<[string, Record<string, unknown>, boolean, [string, string, boolean][]
 });
 
 test.each<[string, string, string]>([
-  ['blanks in the number', 'Meera Rao (Mother) · 98200 11122', 'Meera Rao (Mother) · 98200\u00A011122'],
+  [
+    'blanks in the number',
+    'Meera Rao (Mother) · 98200 11122',
+    'Meera Rao (Mother) · 98200\u00A011122',
+  ],
   ['dashes in the number', 'Meera · +91-98200-11122', 'Meera · +91\u201198200\u201111122'],
   ['blanks in the name stay breakable', 'Meera Rao · +919820011122', 'Meera Rao · +919820011122'],
   ['nothing known', ' · ', ' · '],
@@ -72,8 +76,14 @@ test.each<[string, string, string]>([
 });
 
 test.each<[string, string]>([
-  ['From Pune · ☕ Break till 12:46 PM · 0.0 km', 'From Pune · ☕ Break till 12:46\u00A0PM · 0.0\u00A0km'],
-  ['Not started · starts 5/3 9:07 AM · 🔋64%', 'Not started · starts 5/3 9:07\u00A0AM · 🔋\u206064%'],
+  [
+    'From Pune · ☕ Break till 12:46 PM · 0.0 km',
+    'From Pune · ☕ Break till 12:46\u00A0PM · 0.0\u00A0km',
+  ],
+  [
+    'Not started · starts 5/3 9:07 AM · 🔋64%',
+    'Not started · starts 5/3 9:07\u00A0AM · 🔋\u206064%',
+  ],
   ['☕ Break till 16:05 · 2.5 km', '☕ Break till 16:05 · 2.5\u00A0km'],
   [
     'From Pune · 🏍️ 42 km/h · 1.914 km · just now',

@@ -189,7 +189,8 @@ test('a member update redraws the tile without a reload', async () => {
     ]);
   });
   await settle();
-  expect(screen.getByTestId('member-subtitle-u2').props.children).toBe('Reached 🎉 · 42.0 km');
+  // The distance keeps its unit on its line: a no-break space between them.
+  expect(screen.getByTestId('member-subtitle-u2').props.children).toBe('Reached 🎉 · 42.0\u00A0km');
   expect(service.sent('GET /rides/r1')).toHaveLength(1);
 });
 

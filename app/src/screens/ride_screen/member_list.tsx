@@ -42,7 +42,10 @@ export function keepPiecesTogether(text: string): string {
 export function keepNumberTogether(value: string): string {
   const at = value.lastIndexOf(' · ');
   if (at < 0) return value;
-  const number = value.slice(at + 3).replace(/ /g, '\u00A0').replace(/-/g, '\u2011');
+  const number = value
+    .slice(at + 3)
+    .replace(/ /g, '\u00A0')
+    .replace(/-/g, '\u2011');
   return value.slice(0, at + 3) + number;
 }
 
