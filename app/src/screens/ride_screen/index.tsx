@@ -1,7 +1,7 @@
 import BottomSheet, { BottomSheetScrollView } from '@gorhom/bottom-sheet';
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { memo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import React, { memo, useCallback, useRef } from 'react';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { ActivityIndicator, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import type { Member } from '../../models';
@@ -98,22 +98,54 @@ const MapSlot = memo(function MapSlot({ state }: { state: RideState }) {
   );
 });
 
+/**
+ * Where the rider left the sheet, put back when the screen is shown again. In the browser a
+ * page pushed over this one (the "Are you OK?" check, the profile) hides it: the sheet then
+ * measures a body of no height, settles on its lowest stop and would stay there afterwards.
+ */
+function useSheetPlace(initial: number) {
+  const sheet = useRef<BottomSheet>(null);
+  const place = useRef(initial);
+  const hidden = useRef(false);
+  const onLayout = useCallback((event: LayoutChangeEvent) => {
+    const height = event.nativeEvent.layout.height;
+    if (height === 0) {
+      hidden.current = true;
+      return;
+    }
+    if (!hidden.current) return;
+    hidden.current = false;
+    const target = place.current;
+    // Two frames: the sheet takes in the body's height first, then it can be moved.
+    requestAnimationFrame(() => requestAnimationFrame(() => sheet.current?.snapToIndex(target)));
+  }, []);
+  const onChange = useCallback((index: number) => {
+    if (!hidden.current && index >= 0) place.current = index;
+  }, []);
+  return { sheet, onChange, onLayout };
+}
+
 const RideSheet = memo(function RideSheet({ state }: { state: RideState }) {
   const theme = useAppTheme();
   const dark = theme.brightness === 'dark';
+  const { sheet, onChange, onLayout } = useSheetPlace(1);
   return (
-    <BottomSheet
-      index={1}
-      snapPoints={snapPoints}
-      enableDynamicSizing={false}
-      enablePanDownToClose={false}
-      backgroundStyle={[styles.sheet, { backgroundColor: dark ? '#14142B' : '#FFF8F4' }]}
-      handleComponent={DragHandle}
-    >
-      <BottomSheetScrollView contentContainerStyle={styles.sheetContent} testID="ride-sheet">
-        <SheetContent state={state} />
-      </BottomSheetScrollView>
-    </BottomSheet>
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none" onLayout={onLayout}>
+      <BottomSheet
+        ref={sheet}
+        onChange={onChange}
+        index={1}
+        snapPoints={snapPoints}
+        enableDynamicSizing={false}
+        enablePanDownToClose={false}
+        backgroundStyle={[styles.sheet, { backgroundColor: dark ? '#14142B' : '#FFF8F4' }]}
+        handleComponent={DragHandle}
+      >
+        <BottomSheetScrollView contentContainerStyle={styles.sheetContent} testID="ride-sheet">
+          <SheetContent state={state} />
+        </BottomSheetScrollView>
+      </BottomSheet>
+    </View>
   );
 });
 
