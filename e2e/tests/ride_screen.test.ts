@@ -84,6 +84,23 @@ describe('the ride screen in Chromium', () => {
       await page.getByText('Ravi Kumar', { exact: true }).click();
       await page.getByText('Navigate to this rider').waitFor();
       await page.screenshot({ path: join(artifacts, `ride-screen-expanded-${scheme}.png`) });
+
+      // Every control on screen, the map's included, is big enough for a thumb.
+      const small = await page.evaluate(() =>
+        [...document.querySelectorAll('button, [role="button"], a[href]')]
+          .map((el) => ({ el, box: el.getBoundingClientRect() }))
+          .filter(
+            ({ el, box }) =>
+              box.width > 0 && box.height > 0 && !el.closest('.leaflet-control-attribution'),
+          )
+          .filter(({ box }) => box.bottom > 0 && box.top < innerHeight)
+          .filter(({ box }) => box.width < 43.5 || box.height < 43.5)
+          .map(
+            ({ el, box }) =>
+              `${el.getAttribute('aria-label') ?? (el as HTMLElement).innerText} ${Math.round(box.width)}x${Math.round(box.height)}`,
+          ),
+      );
+      assert.deepEqual(small, []);
       await page.context().close();
     });
   }

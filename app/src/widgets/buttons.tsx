@@ -4,10 +4,13 @@ import React from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import { useAppTheme } from '../theme';
+import { brand, useAppTheme } from '../theme';
 import { brandGradient, type IconName } from './common';
 
 // Every button of the application is drawn here, so each kind has one look.
+
+// Paper's buttons are 40 px tall; a gloved thumb needs 44.
+const touchTarget = { minHeight: 44 };
 
 interface ButtonProps {
   label: string;
@@ -29,6 +32,7 @@ export function FilledButton({ label, style, ...rest }: ButtonProps) {
       textColor={look.foreground}
       labelStyle={look.labelStyle}
       style={[{ borderRadius: look.radius }, style]}
+      contentStyle={touchTarget}
       accessibilityLabel={label}
       {...rest}
     >
@@ -49,6 +53,7 @@ export function OutlinedButton({ label, style, ...rest }: ButtonProps) {
         { borderRadius: look.radius, borderColor: look.borderColor, borderWidth: look.borderWidth },
         style,
       ]}
+      contentStyle={touchTarget}
       accessibilityLabel={label}
       {...rest}
     >
@@ -60,7 +65,7 @@ export function OutlinedButton({ label, style, ...rest }: ButtonProps) {
 /** A text button on the gradient app bar: white on the brand colours. */
 export function AppBarTextButton({ label, onPress, testID }: ButtonProps) {
   return (
-    <Button textColor="#FFFFFF" onPress={onPress} testID={testID}>
+    <Button textColor="#FFFFFF" contentStyle={touchTarget} onPress={onPress} testID={testID}>
       {label}
     </Button>
   );
@@ -78,12 +83,13 @@ export function DialogActionButton({
   onPress: () => void;
   testID?: string;
 }) {
-  const theme = useAppTheme();
   return (
     <Button
       mode={kind === 'text' ? 'text' : 'contained'}
-      buttonColor={kind === 'danger' ? theme.colors.error : undefined}
-      textColor={kind === 'danger' ? theme.colors.onError : undefined}
+      // The alert red in both themes: the dark theme's error colour is a pale pink.
+      buttonColor={kind === 'danger' ? brand.errorRed : undefined}
+      textColor={kind === 'danger' ? '#FFFFFF' : undefined}
+      contentStyle={touchTarget}
       onPress={onPress}
       testID={testID}
     >

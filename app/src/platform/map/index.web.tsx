@@ -4,6 +4,7 @@
  * to one rider redraws one marker and never the tiles.
  */
 import 'leaflet/dist/leaflet.css';
+import './map.web.css';
 
 import L from 'leaflet';
 import React, { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { memo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Card, Chip, IconButton, Text, Tooltip } from 'react-native-paper';
+import { Card, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import type { Member } from '../../models';
 import { platform } from '../../platform/registry';
@@ -174,9 +174,10 @@ const MemberTile = memo(function MemberTile({
         </View>
         {own ? (
           member.isAdmin ? (
-            <Chip compact style={styles.chip} textStyle={styles.chipText}>
-              Admin
-            </Chip>
+            // A label, not a control: Paper's chip would be a button nobody can use.
+            <View style={styles.chip}>
+              <Text style={styles.chipText}>Admin</Text>
+            </View>
           ) : null
         ) : (
           <CallButton onPress={() => void state._call(member.phone)} />
@@ -283,7 +284,12 @@ const styles = StyleSheet.create({
   texts: { flex: 1 },
   name: { fontWeight: '700', fontSize: 16 },
   subtitle: { fontSize: 13, marginTop: 2 },
-  chip: { backgroundColor: brand.orange },
+  chip: {
+    backgroundColor: brand.orange,
+    borderRadius: 8,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+  },
   chipText: { color: '#FFFFFF', fontWeight: '700' },
   call: { margin: 0, width: 44, height: 44, borderRadius: 22 },
   details: { paddingHorizontal: 12, paddingBottom: 8 },

@@ -75,6 +75,7 @@ export function RideMenu({ state }: { state: RideState }) {
       iconColor="#FFFFFF"
       accessibilityLabel="More"
       onPress={() => void open()}
+      style={{ width: 48, height: 48 }}
       testID="ride-menu"
     />
   );

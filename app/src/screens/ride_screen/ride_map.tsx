@@ -110,5 +110,11 @@ function focusOf(map: MapState, userId: string): () => void {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   corner: { position: 'absolute', top: 12, right: 12 },
-  button: { margin: 0, boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3)' },
+  button: {
+    margin: 0,
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3)',
+  },
 });
