@@ -11,7 +11,7 @@ import { closeAlertDialogs, moveTo } from '../src/rider_ui';
 import { seedRide } from '../src/seed';
 
 const GRACE_MS = Number(SAFETY_ENV.SAFETY_GRACE_SECONDS) * 1000;
-const POSITION_SAMPLES = 8;
+const POSITION_SAMPLES = Number(process.env.POSITION_SAMPLES ?? 8);
 const CHECK_SAMPLES = 3;
 const SOS_SAMPLES = 20;
 
@@ -29,15 +29,20 @@ function report(what: string, samples: number[]): void {
   );
 }
 
-/** Records, in the page, when dialogs whose text matches `pattern` first appear. */
-async function watchAppearances(page: Page, name: string, pattern: string): Promise<void> {
+/** Records, in the page, when elements of `selector` whose text matches `pattern` first appear. */
+async function watchAppearances(
+  page: Page,
+  name: string,
+  pattern: string,
+  selector = '[data-testid="alert-dialog"]',
+): Promise<void> {
   // A text, not a function: the test runner's compiler would add helpers the page lacks.
   await page.evaluate(`(() => {
     const seen = new WeakSet();
     const times = (window[${JSON.stringify(name)}] = []);
     const re = new RegExp(${JSON.stringify(pattern)});
     new MutationObserver(() => {
-      for (const el of document.querySelectorAll('[role="dialog"], [aria-modal="true"]')) {
+      for (const el of document.querySelectorAll(${JSON.stringify(selector)})) {
         if (!seen.has(el) && re.test(el.innerText || '')) {
           seen.add(el);
           times.push(Date.now());
@@ -107,22 +112,23 @@ async function main(): Promise<void> {
 
     // B stands still until asked; nobody answers; A's dialog comes after the grace period.
     await watchAppearances(a.page, '__help', 'needs help\\?');
-    await watchAppearances(b.page, '__asked', 'Are you OK\\?');
+    await watchAppearances(b.page, '__asked', 'Are you OK\\?', '[data-testid="are-you-ok"]');
     const checkDelays: number[] = [];
     for (let i = 0; i < CHECK_SAMPLES; i++) {
       await b.page.getByTestId('are-you-ok').waitFor({ timeout: 120_000 });
-      const askedAt = Date.now();
+      const askedAt = (await appearances(b.page, '__asked'))[i];
       const before = (await appearances(a.page, '__help')).length;
       await a.page.waitForFunction((n) => (window as any).__help.length > n, before, {
         timeout: 60_000,
       });
       const helpAt = (await appearances(a.page, '__help'))[before];
       checkDelays.push(helpAt - askedAt - GRACE_MS);
-      await closeAlertDialogs(a.page);
+      for (const r of [a, c]) await closeAlertDialogs(r.page);
       await b.page.getByTestId('are-you-ok-ok').click();
       await b.page.getByTestId('are-you-ok').waitFor({ state: 'detached', timeout: 60_000 });
     }
     b.moving = true;
+    report('end of grace → alert dialog on A', checkDelays);
 
     // C's SOS, tapped in C's app; A and B each get a dialog.
     await watchAppearances(a.page, '__sos', 'SOS from');
@@ -147,9 +153,6 @@ async function main(): Promise<void> {
         .catch(() => {});
     }
 
-    console.log('');
-    report('position on B → A shows the new distance', positionDelays);
-    report('end of grace → alert dialog on A', checkDelays);
     report('SOS tap on C → dialog on A and B', sosDelays);
     console.log(
       `load average after: ${loadavg()
