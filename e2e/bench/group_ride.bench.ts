@@ -89,7 +89,7 @@ async function main(): Promise<void> {
     const positionDelays: number[] = [];
     for (let i = 0; i < POSITION_SAMPLES; i++) {
       const shown = await a.page.getByTestId(`member-subtitle-${b.userId}`).innerText();
-      const km = Number(/([\d.]+) km ·/.exec(shown)?.[1] ?? '0');
+      const km = Number(/([\d.]+)\s?km ·/.exec(shown)?.[1] ?? '0');
       // A plausible step at riding speed, or the service takes it for a jump and drops it.
       await new Promise((r) => setTimeout(r, 8_000 + Math.random() * 7_000));
       b.metres += 100;
@@ -99,7 +99,7 @@ async function main(): Promise<void> {
       const seenAt = await a.page.waitForFunction(
         ([id, before]) => {
           const t = document.querySelector(`[data-testid="member-subtitle-${id}"]`)?.textContent;
-          const m = t ? /([\d.]+) km ·/.exec(t) : null;
+          const m = t ? /([\d.]+)\s?km ·/.exec(t) : null;
           return m && Number(m[1]) > before ? Date.now() : null;
         },
         [b.userId!, km] as const,

@@ -24,7 +24,7 @@ async function shot(r: GroupRider, step: string): Promise<void> {
 /** The distance in the status line of `of` on `page`, in km. */
 async function distanceOn(page: Page, userId: string): Promise<number> {
   const text = await page.getByTestId(`member-subtitle-${userId}`).innerText();
-  const km = /([\d.]+) km(?!\/h)/.exec(text);
+  const km = /([\d.]+)\s?km(?!\/h)/.exec(text);
   assert.ok(km, `no distance in "${text}"`);
   return Number(km[1]);
 }
@@ -101,7 +101,7 @@ describe('a group ride in three browsers', { timeout: 15 * 60_000 }, () => {
       for (const other of group.riders.filter((r) => r !== viewer)) {
         await viewer.page
           .getByTestId(`member-subtitle-${other.userId}`)
-          .getByText(/🏍️ [1-9]\d* km\/h · [\d.]+ km/)
+          .getByText(/🏍️ [1-9]\d*\s?km\/h · [\d.]+\s?km/)
           .waitFor({ timeout: LONG });
         await viewer.page
           .locator(`.pelavon-marker[aria-label="${other.name}"]`)
@@ -112,7 +112,7 @@ describe('a group ride in three browsers', { timeout: 15 * 60_000 }, () => {
     await a.page.waitForFunction(
       ([id, km]) => {
         const t = document.querySelector(`[data-testid="member-subtitle-${id}"]`)?.textContent;
-        const m = t && /([\d.]+) km(?!\/h)/.exec(t);
+        const m = t && /([\d.]+)\s?km(?!\/h)/.exec(t);
         return m !== null && m !== undefined && Number(m[1]) > km;
       },
       [b.userId!, before] as const,
@@ -180,7 +180,7 @@ describe('a group ride in three browsers', { timeout: 15 * 60_000 }, () => {
     await b.page.getByText('You have reached. Ride complete! 🎉').waitFor({ timeout: LONG });
     await a.page
       .getByTestId(`member-subtitle-${b.userId}`)
-      .getByText(/Reached 🎉 · [\d.]+ km/)
+      .getByText(/Reached 🎉 · [\d.]+\s?km/)
       .waitFor({ timeout: LONG });
     group.stopMoving();
     await a.page.getByTestId('ride-menu').click();
