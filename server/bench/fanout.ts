@@ -9,7 +9,7 @@
  * runs two nodes sharing rooms through PostgreSQL, half of each ride's sockets on each node.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { connect, createServer, type AddressInfo, type Socket as NetSocket } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import {
@@ -345,6 +345,65 @@ function row(label: string, runs: Figures[]): string {
   return `${label.padEnd(38)} p50 ${cell((x) => x.p50)}   p99 ${cell((x) => x.p99)}`;
 }
 
+// ---- the floor: the same socket writes with nothing else to do ----
+//
+// Every member:update of a burst is one write to each watching socket, all from the service's
+// one thread. Timing those writes alone, to sockets read by the same number of threads, shows
+// what no change inside the service can go below on this machine.
+
+const FLOOR_ROUNDS = 20;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The bytes one member:update puts on a socket: the Socket.IO text and its frame header. */
+async function frameBytes(url: string, seed: RideSeed): Promise<number> {
+  const res = await fetch(`${url}/api/rides/${seed.rideId}`, {
+    headers: { authorization: `Bearer ${seed.riders[0]!.token}` },
+  });
+  const ride = (await res.json()) as { members: object[] };
+  const member = { ...ride.members[0], rideId: seed.rideId, ride_id: seed.rideId };
+  return Buffer.byteLength(`42${JSON.stringify(['member:update', member])}`) + 4;
+}
+
+async function writeFloor(bytes: number): Promise<Figures> {
+  const total = RIDES * PER_RIDE;
+  const accepted: NetSocket[] = [];
+  const server = createServer((s) => {
+    s.setNoDelay(true);
+    accepted.push(s);
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const port = (server.address() as AddressInfo).port;
+  const sinks = Array.from({ length: WATCHER_THREADS }, () =>
+    thread({ role: 'sink', port, count: total / WATCHER_THREADS }, []),
+  );
+  try {
+    await Promise.all(sinks.map((w) => once(w)));
+    while (accepted.length < total) await pause(10);
+    const frame = Buffer.alloc(bytes, 0x61);
+    const samples: number[] = [];
+    for (let round = 0; round < FLOOR_ROUNDS; round++) {
+      const t = performance.now();
+      for (const s of accepted) s.write(frame);
+      samples.push(performance.now() - t);
+      await pause(50);
+    }
+    return figures(samples);
+  } finally {
+    accepted.forEach((s) => s.destroy());
+    server.close();
+    for (const w of sinks) await w.terminate();
+  }
+}
+
+async function sink(port: number, count: number): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    const c = connect(port, '127.0.0.1');
+    c.on('data', () => {});
+    c.on('error', () => {});
+    await new Promise((ok) => c.once('connect', ok));
+  }
+}
+
 async function scenario(label: string, opts: { databaseUrl?: string; nodes: number }) {
   const service = await serve(opts);
   console.log(
@@ -400,6 +459,15 @@ async function scenario(label: string, opts: { databaseUrl?: string; nodes: numb
         runs.map((r) => r.burst),
       )}`,
     );
+    if (opts.nodes === 1) {
+      const bytes = await frameBytes(service.urls[0]!, service.seeds[0]!);
+      const floor = await writeFloor(bytes);
+      console.log(
+        `  floor: ${RIDES * PER_RIDE} plain socket writes of ${bytes} bytes from one thread ` +
+          `(${loadText(loadavg())}): p50 ${floor.p50.toFixed(2)} max ${floor.max.toFixed(2)} ms ` +
+          `over ${FLOOR_ROUNDS} rounds`,
+      );
+    }
   } finally {
     for (const w of workers) {
       w.postMessage('stop');
@@ -437,17 +505,22 @@ export async function runFanout(): Promise<void> {
 
 type ThreadData = {
   fanout?: boolean;
-  role: 'watch' | 'post';
+  role: 'watch' | 'post' | 'sink';
   urls: string[];
   seeds: RideSeed[];
   ports: MessagePort[];
+  port: number;
+  count: number;
 };
 
 if (isMainThread && import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   await runFanout();
 } else if (!isMainThread && (workerData as ThreadData | null)?.fanout) {
-  const { role, urls, seeds, ports } = workerData as ThreadData;
-  if (role === 'watch') {
+  const { role, urls, seeds, ports, port, count } = workerData as ThreadData;
+  if (role === 'sink') {
+    await sink(port, count);
+    parentPort!.postMessage('ready');
+  } else if (role === 'watch') {
     const close = await watch(urls, seeds, ports[0]!);
     parentPort!.once('message', close);
     parentPort!.postMessage('ready');
