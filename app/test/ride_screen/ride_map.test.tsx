@@ -7,6 +7,7 @@ import { fakeMap } from '../../src/platform/map/fake';
 import { installPlatform } from '../../src/platform/registry';
 import { fakeSettings } from '../../src/platform/settings/fake';
 import { MapState } from '../../src/screens/ride_screen/map_state';
+import { MemberRecords } from '../../src/screens/ride_screen/member_records';
 import { markerLook } from '../../src/screens/ride_screen/marker_look';
 import { RideMap, type RideMapState } from '../../src/screens/ride_screen/ride_map';
 import { Listenable } from '../../src/services/listenable';
@@ -51,6 +52,7 @@ describe('markerLook', () => {
 
 class Screen extends Listenable implements RideMapState {
   readonly map: MapState;
+  readonly records = new MemberRecords();
   list: Member[];
   readonly _myId = 'me';
   tracks: Record<string, [number, number][]> = {};
@@ -58,6 +60,7 @@ class Screen extends Listenable implements RideMapState {
   constructor(list: Member[]) {
     super();
     this.list = list;
+    this.records.replaceAll(list);
     this.map = new MapState(
       {
         rideId: 'ride-1',
@@ -155,7 +158,7 @@ describe('RideMap', () => {
     expect(fakeMap.camera.moves).toHaveLength(3);
   });
 
-  it('moves a marker when its member moves', async () => {
+  it("moves a marker when its member moves, after a load or on the rider's update alone", async () => {
     const state = new Screen(riders());
     await show(state);
     await act(async () => {
@@ -163,11 +166,24 @@ describe('RideMap', () => {
         state.list[0],
         member({ userId: 'u2', fullName: 'Ravi Kumar', lat: 18.7, lng: 74 }),
       ];
+      state.records.replaceAll(state.list);
       state.notifyListeners();
     });
     expect(fakeMap.markerList().map((m) => m.position)).toEqual([
       [18.52, 73.85],
       [18.7, 74],
     ]);
+
+    // The map itself is not redrawn: the rider's marker follows the record.
+    await act(async () =>
+      state.records.put(
+        member({ userId: 'u2', fullName: 'Ravi Kumar', lat: 18.8, lng: 74.1, status: 'break' }),
+      ),
+    );
+    expect(fakeMap.markerList().map((m) => m.position)).toEqual([
+      [18.52, 73.85],
+      [18.8, 74.1],
+    ]);
+    expect(screen.getByText('Ravi')).toBeTruthy();
   });
 });

@@ -194,6 +194,70 @@ test('a member update redraws the tile without a reload', async () => {
   expect(service.sent('GET /rides/r1')).toHaveLength(1);
 });
 
+test("an update that raises a rider's alert lists the rider first with a banner, and back", async () => {
+  const zoya = memberJson({ userId: 'u3', fullName: 'Zoya Ali', status: 'riding' });
+  await openRide({
+    json: rideJson([memberJson(), memberJson({ userId: 'u2', status: 'riding' }), zoya]),
+  });
+  const order = () =>
+    screen.getAllByTestId(/^member-tile-u\d$/).map((t) => t.props.testID.slice(-2));
+  const update = async (fields: Record<string, unknown>) => {
+    await act(async () => {
+      Realtime.instance.memberUpdates.add(['r1', Member.fromJson({ ...zoya, ...fields })]);
+    });
+    await settle();
+  };
+  expect(order()).toEqual(['u1', 'u2', 'u3']);
+
+  await update({ alertState: 'escalated' });
+  expect(order()).toEqual(['u3', 'u1', 'u2']);
+  expect(colourOf('member-subtitle-u3')).toBe('#FF1744');
+  expect(screen.getByTestId('member-subtitle-u3').props.children).toBe('⚠️ Not responding!');
+  expect(
+    within(screen.getByTestId('alert-banner-u3')).getByText('⚠️ Zoya Ali is not responding'),
+  ).toBeTruthy();
+
+  await update({ alertState: 'none', distanceKm: 3.5 });
+  expect(order()).toEqual(['u1', 'u2', 'u3']);
+  expect(screen.queryByTestId('alert-banner-u3')).toBeNull();
+  expect(screen.getByTestId('member-subtitle-u3').props.children).toMatch(
+    /^🏍️ 0\u00A0km\/h · 3\.5\u00A0km · /,
+  );
+  expect(service.sent('GET /rides/r1')).toHaveLength(1);
+});
+
+test('a rider who sends nothing still ages on screen: "just now" turns "1 min ago"', async () => {
+  // Only the clock and intervals are driven by hand; the harness keeps its real timeouts.
+  jest.useFakeTimers({
+    doNotFake: [
+      'setTimeout',
+      'clearTimeout',
+      'setImmediate',
+      'clearImmediate',
+      'nextTick',
+      'queueMicrotask',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'hrtime',
+      'performance',
+    ],
+  });
+  try {
+    const seen = new Date(Date.now() - 30_000).toISOString();
+    await openRide({
+      json: rideJson([memberJson(), { ...ravi, status: 'riding', lastSeenAt: seen }]),
+    });
+    const subtitle = () => screen.getByTestId('member-subtitle-u2').props.children;
+    expect(subtitle()).toBe('🏍️ 0\u00A0km/h · 0.0\u00A0km · just now');
+    await act(async () => jest.advanceTimersByTime(40_000));
+    expect(subtitle()).toBe('🏍️ 0\u00A0km/h · 0.0\u00A0km · 1 min ago');
+    // The clock moved it, not a reload.
+    expect(service.sent('GET /rides/r1')).toHaveLength(1);
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
 test('a member update with nothing but an id shows the defaults and breaks nothing', async () => {
   await openRide({ json: rideJson([memberJson(), ravi]) });
   await act(async () => {

@@ -2,10 +2,12 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { Member } from '../../models';
 import type { IconName } from '../../widgets/common';
 import { brand } from '../../theme';
 import { alertBanners } from './alerts';
 import type { RideState } from './ride_state';
+import { useTickingText } from './use_ride_state';
 
 /** One banner per other rider on the road who is not responding or without signal. */
 export function AlertBanners({ state }: { state: RideState }) {
@@ -23,7 +25,7 @@ export function AlertBanners({ state }: { state: RideState }) {
           testID={`alert-banner-${banner.member.userId}`}
         >
           <Text style={styles.title}>{banner.title}</Text>
-          <Text style={styles.status}>{state._statusLine(banner.member)}</Text>
+          <BannerStatus state={state} member={banner.member} />
           <View style={styles.pills}>
             <Pill
               label={banner.callRider.label}
@@ -47,6 +49,12 @@ export function AlertBanners({ state }: { state: RideState }) {
       ))}
     </View>
   );
+}
+
+/** "last seen 3 min ago" grows older with the clock, not only with the rider's updates. */
+function BannerStatus({ state, member }: { state: RideState; member: Member }) {
+  const text = useTickingText(state.ticks, () => state._statusLine(member));
+  return <Text style={styles.status}>{text}</Text>;
 }
 
 /** A small white action chip in alert red. */

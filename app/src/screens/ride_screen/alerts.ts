@@ -90,15 +90,19 @@ export interface Banner {
   callFamily: AlertCall | null;
 }
 
+/** Whether the member is another rider out on the road who is not responding or without signal. */
+export function hasBanner(m: Member, myId: string | null): boolean {
+  return (
+    m.userId !== myId &&
+    (m.status === 'riding' || m.status === 'onBreak') &&
+    (m.hasAlert || m.isOffline)
+  );
+}
+
 /** Banners for the other riders out on the road who are not responding or without signal. */
 export function alertBanners(members: readonly Member[], myId: string | null): Banner[] {
   return members
-    .filter(
-      (m) =>
-        m.userId !== myId &&
-        (m.status === 'riding' || m.status === 'onBreak') &&
-        (m.hasAlert || m.isOffline),
-    )
+    .filter((m) => hasBanner(m, myId))
     .map((m) => ({
       member: m,
       notResponding: m.hasAlert,

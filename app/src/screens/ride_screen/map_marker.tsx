@@ -46,39 +46,49 @@ function sameMarker(a: MemberMarkerProps, b: MemberMarkerProps): boolean {
     a.lng === b.lng &&
     a.name === b.name &&
     a.onPress === b.onPress &&
-    (a.look === b.look ||
-      (a.look.label === b.look.label &&
-        a.look.color === b.look.color &&
-        a.look.icon === b.look.icon &&
-        a.look.faded === b.look.faded &&
-        a.look.glow === b.look.glow))
+    sameLook(a.look, b.look)
   );
 }
 
-function MarkerBody({ look }: { look: MarkerLook }) {
+function sameLook(a: MarkerLook, b: MarkerLook): boolean {
   return (
-    <View style={styles.box} pointerEvents="box-none">
-      <View style={[styles.label, { backgroundColor: look.color }]}>
-        <Text style={styles.labelText} numberOfLines={1} ellipsizeMode="tail">
-          {look.label}
-        </Text>
-      </View>
-      <View
-        style={[
-          styles.circle,
-          {
-            backgroundColor: look.color,
-            // #RRGGBB + 80: the marker colour at half opacity.
-            boxShadow: `0px 0px ${look.glow}px ${look.color}80`,
-            opacity: look.faded ? 0.55 : 1,
-          },
-        ]}
-      >
-        <MaterialCommunityIcons name={look.icon} size={22} color="#FFFFFF" />
-      </View>
-    </View>
+    a === b ||
+    (a.label === b.label &&
+      a.color === b.color &&
+      a.icon === b.icon &&
+      a.faded === b.faded &&
+      a.glow === b.glow)
   );
 }
+
+// A rider who only moved keeps the drawing: the marker is moved, not drawn again.
+const MarkerBody = memo(
+  function MarkerBody({ look }: { look: MarkerLook }) {
+    return (
+      <View style={styles.box} pointerEvents="box-none">
+        <View style={[styles.label, { backgroundColor: look.color }]}>
+          <Text style={styles.labelText} numberOfLines={1} ellipsizeMode="tail">
+            {look.label}
+          </Text>
+        </View>
+        <View
+          style={[
+            styles.circle,
+            {
+              backgroundColor: look.color,
+              // #RRGGBB + 80: the marker colour at half opacity.
+              boxShadow: `0px 0px ${look.glow}px ${look.color}80`,
+              opacity: look.faded ? 0.55 : 1,
+            },
+          ]}
+        >
+          <MaterialCommunityIcons name={look.icon} size={22} color="#FFFFFF" />
+        </View>
+      </View>
+    );
+  },
+  (a, b) => sameLook(a.look, b.look),
+);
 
 const styles = StyleSheet.create({
   box: {

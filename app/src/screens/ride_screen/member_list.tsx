@@ -11,6 +11,7 @@ import type { IconName } from '../../widgets/common';
 import { skipLayoutOffscreen } from '../../widgets/offscreen';
 import type { RideState } from './ride_state';
 import { sortMembers } from './status_line';
+import { useMember, useTickingText } from './use_ride_state';
 
 /** The web maps directions link to a position. */
 export function directionsUrl(host: string, lat: number, lng: number): string {
@@ -95,11 +96,9 @@ export function MemberSection({ state }: { state: RideState }) {
           <MemberTile
             key={member.userId}
             state={state}
-            member={member}
+            userId={member.userId}
             own={member.userId === myId}
             iAmAdmin={iAmAdmin}
-            colour={member.hasAlert ? brand.errorRed : state.colorOf(member)}
-            subtitle={keepPiecesTogether(memberSubtitle(member, state._statusLine(member)))}
           />
         ))}
       </View>
@@ -116,38 +115,61 @@ export function MemberSection({ state }: { state: RideState }) {
   );
 }
 
-interface MemberTileProps {
+interface TileProps {
   state: RideState;
-  member: Member;
+  userId: string;
   own: boolean;
   iAmAdmin: boolean;
-  colour: string;
-  subtitle: string;
 }
 
-// Drawn again only when what it shows changes: an update of one rider redraws one tile.
-const MemberTile = memo(function MemberTile({
+// Follows its own rider's record, so an update of one rider redraws one tile; of that tile, the
+// card is drawn again only when what it shows changes, the subtitle on every update.
+const MemberTile = memo(function MemberTile({ state, userId, own, iAmAdmin }: TileProps) {
+  const member = useMember(state.records, userId);
+  if (member === undefined) return null;
+  return (
+    <TileCard
+      state={state}
+      userId={userId}
+      own={own}
+      iAmAdmin={iAmAdmin}
+      colour={member.hasAlert ? brand.errorRed : state.colorOf(member)}
+      fullName={member.fullName}
+      isAdmin={member.isAdmin}
+      phone={member.phone}
+    />
+  );
+});
+
+interface TileCardProps extends TileProps {
+  colour: string;
+  fullName: string;
+  isAdmin: boolean;
+  phone: string;
+}
+
+const TileCard = memo(function TileCard({
   state,
-  member,
+  userId,
   own,
   iAmAdmin,
   colour,
-  subtitle,
-}: MemberTileProps) {
-  const theme = useAppTheme();
+  fullName,
+  isAdmin,
+  phone,
+}: TileCardProps) {
   const [expanded, setExpanded] = useState(false);
-  const initial = member.fullName === '' ? '?' : member.fullName.charAt(0).toUpperCase();
+  const initial = fullName === '' ? '?' : fullName.charAt(0).toUpperCase();
   const toggle = () => {
     setExpanded(!expanded);
-    if (!expanded) void state.map._focus(member);
+    const member = state.records.get(userId);
+    if (!expanded && member !== undefined) void state.map._focus(member);
   };
-  const lat = member.lat;
-  const lng = member.lng;
   return (
     <Card
       mode="outlined"
       style={[styles.card, skipLayoutOffscreen, { borderColor: colour + '80' }]}
-      testID={`member-tile-${member.userId}`}
+      testID={`member-tile-${userId}`}
     >
       <Pressable
         onPress={toggle}
@@ -160,72 +182,98 @@ const MemberTile = memo(function MemberTile({
         </View>
         <View style={styles.texts}>
           <Text style={styles.name} numberOfLines={1}>
-            {member.fullName + (own ? ' (you)' : '')}
+            {fullName + (own ? ' (you)' : '')}
           </Text>
-          <Text
-            style={[
-              styles.subtitle,
-              { color: member.hasAlert ? brand.errorRed : theme.colors.onSurfaceVariant },
-            ]}
-            testID={`member-subtitle-${member.userId}`}
-          >
-            {subtitle}
-          </Text>
+          <MemberSubtitle state={state} userId={userId} />
         </View>
         {own ? (
-          member.isAdmin ? (
+          isAdmin ? (
             // A label, not a control: Paper's chip would be a button nobody can use.
             <View style={styles.chip}>
               <Text style={styles.chipText}>Admin</Text>
             </View>
           ) : null
         ) : (
-          <CallButton onPress={() => void state._call(member.phone)} />
+          <CallButton onPress={() => void state._call(phone)} />
         )}
       </Pressable>
       {expanded ? (
-        <View style={styles.details} testID={`member-details-${member.userId}`}>
-          {infoRows(member, own).map((row) => (
-            <View key={row.label} style={styles.infoRow}>
-              <MaterialCommunityIcons name={row.icon} size={22} color={colour} />
-              <View style={styles.texts}>
-                <Text style={styles.infoLabel}>{row.label}</Text>
-                <Text style={styles.infoValue}>
-                  {row.label === 'Emergency contact' ? keepNumberTogether(row.value) : row.value}
-                </Text>
-              </View>
-              {row.call === null ? null : (
-                <CallButton onPress={() => void state._call(row.call!)} />
-              )}
-            </View>
-          ))}
-          {lat !== null && lng !== null ? (
-            <ActionRow
-              icon="navigation-variant"
-              colour={colour}
-              label="Navigate to this rider"
-              onPress={() =>
-                void platform('urlOpener')
-                  .open(directionsUrl(platform('settings').webMapsHost, lat, lng))
-                  .catch(() => undefined)
-              }
-            />
-          ) : null}
-          {iAmAdmin && !own && member.status !== 'riding' && member.status !== 'onBreak' ? (
-            <ActionRow
-              icon="account-remove"
-              colour={brand.errorRed}
-              label="Remove from ride"
-              onPress={() =>
-                void state._act(() => state.api.removeMember(state.rideId, member.userId))
-              }
-            />
-          ) : null}
-        </View>
+        <MemberDetails
+          state={state}
+          userId={userId}
+          own={own}
+          iAmAdmin={iAmAdmin}
+          colour={colour}
+        />
       ) : null}
     </Card>
   );
 });
+
+/** The status line, moving on with the clock as well as with the rider's updates. */
+function MemberSubtitle({ state, userId }: { state: RideState; userId: string }) {
+  const theme = useAppTheme();
+  const member = useMember(state.records, userId);
+  const text = useTickingText(state.ticks, () =>
+    member === undefined
+      ? ''
+      : keepPiecesTogether(memberSubtitle(member, state._statusLine(member))),
+  );
+  return (
+    <Text
+      style={[
+        styles.subtitle,
+        { color: member?.hasAlert ? brand.errorRed : theme.colors.onSurfaceVariant },
+      ]}
+      testID={`member-subtitle-${userId}`}
+    >
+      {text}
+    </Text>
+  );
+}
+
+function MemberDetails({ state, userId, own, iAmAdmin, colour }: TileProps & { colour: string }) {
+  const member = useMember(state.records, userId);
+  if (member === undefined) return null;
+  const lat = member.lat;
+  const lng = member.lng;
+  return (
+    <View style={styles.details} testID={`member-details-${userId}`}>
+      {infoRows(member, own).map((row) => (
+        <View key={row.label} style={styles.infoRow}>
+          <MaterialCommunityIcons name={row.icon} size={22} color={colour} />
+          <View style={styles.texts}>
+            <Text style={styles.infoLabel}>{row.label}</Text>
+            <Text style={styles.infoValue}>
+              {row.label === 'Emergency contact' ? keepNumberTogether(row.value) : row.value}
+            </Text>
+          </View>
+          {row.call === null ? null : <CallButton onPress={() => void state._call(row.call!)} />}
+        </View>
+      ))}
+      {lat !== null && lng !== null ? (
+        <ActionRow
+          icon="navigation-variant"
+          colour={colour}
+          label="Navigate to this rider"
+          onPress={() =>
+            void platform('urlOpener')
+              .open(directionsUrl(platform('settings').webMapsHost, lat, lng))
+              .catch(() => undefined)
+          }
+        />
+      ) : null}
+      {iAmAdmin && !own && member.status !== 'riding' && member.status !== 'onBreak' ? (
+        <ActionRow
+          icon="account-remove"
+          colour={brand.errorRed}
+          label="Remove from ride"
+          onPress={() => void state._act(() => state.api.removeMember(state.rideId, userId))}
+        />
+      ) : null}
+    </View>
+  );
+}
 
 function CallButton({ onPress }: { onPress: () => void }) {
   return (

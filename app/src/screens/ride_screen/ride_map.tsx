@@ -10,9 +10,10 @@ import { MemberMarker } from './map_marker';
 import type { MapState } from './map_state';
 import type { RideState } from './ride_state';
 import { type MarkerLook, markerLook } from './marker_look';
+import { useMember } from './use_ride_state';
 
 /** What the map reads of the ride screen's state. */
-export type RideMapState = Pick<RideState, 'map' | '_located' | '_myId' | 'colorOf'>;
+export type RideMapState = Pick<RideState, 'map' | 'records' | '_located' | '_myId' | 'colorOf'>;
 
 const initialCenter = [19.0, 76.0] as const;
 const initialZoom = 6;
@@ -37,7 +38,7 @@ export function RideMap({ state }: { state: RideMapState }) {
         onReady={onReady}
       >
         {trail !== null && <MapPolyline points={trail.points} color={trail.color} width={5} />}
-        {state._located.map((member) => _markerFor(state, member, myId))}
+        {state._located.map((member) => _markerFor(state, member.userId, myId))}
       </MapView>
       <ShowEveryone map={map} />
     </View>
@@ -66,18 +67,32 @@ const ShowEveryone = memo(function ShowEveryone({ map }: { map: MapState }) {
 });
 
 /** One marker per located member; taps focus the member. */
-export function _markerFor(state: RideMapState, member: Member, myId = state._myId) {
+export function _markerFor(state: RideMapState, userId: string, myId = state._myId) {
+  return <RiderMarker key={userId} state={state} userId={userId} isMe={userId === myId} />;
+}
+
+// Follows its own rider's record: an update of one rider redraws that rider's marker alone.
+const RiderMarker = memo(function RiderMarker({
+  state,
+  userId,
+  isMe,
+}: {
+  state: RideMapState;
+  userId: string;
+  isMe: boolean;
+}) {
+  const member = useMember(state.records, userId);
+  if (member === undefined || member.lat === null || member.lng === null) return null;
   return (
     <MemberMarker
-      key={member.userId}
-      lat={member.lat ?? 0}
-      lng={member.lng ?? 0}
-      look={lookOf(member, member.userId === myId, state.colorOf(member))}
+      lat={member.lat}
+      lng={member.lng}
+      look={lookOf(member, isMe, state.colorOf(member))}
       name={member.fullName}
-      onPress={focusOf(state.map, member.userId)}
+      onPress={focusOf(state.map, userId)}
     />
   );
-}
+});
 
 // A redraw asks every marker for its look: the same record in the same colour keeps its look.
 const looks = new WeakMap<Member, MarkerLook & { isMe: boolean; base: string }>();

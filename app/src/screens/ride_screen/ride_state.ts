@@ -11,12 +11,16 @@ import type { TrackingService } from '../../services/tracking_service';
 import { runBusyAction } from '../../state/busy_action';
 import type { ScreenContext, ScreenUi } from '../../state/screen_context';
 import { alertDialog } from './alert_dialog';
-import { alertAbout } from './alerts';
+import { alertAbout, hasBanner } from './alerts';
 import { MapState } from './map_state';
+import { MemberRecords } from './member_records';
 import { confirmDialog } from './confirm_dialog';
 import { _colorOf, _statusLine, deviceUses24HourClock } from './status_line';
 
 export const REFRESH_INTERVAL_MS = 45_000;
+// Status lines read "just now", "3 min ago", "Stopped 4 min": a rider who sends nothing still
+// ages on screen, at most this late.
+const STATUS_TICK_MS = 10_000;
 
 /** The clock the status lines read; tests fix it. */
 export interface Clock {
@@ -66,6 +70,10 @@ export class RideState extends Listenable {
   loadError: unknown = null;
   busy = false;
   readonly map: MapState;
+  /** Each member's latest record; a tile and a marker follow their own rider through it. */
+  readonly records = new MemberRecords();
+  /** Notifies now and then so that status lines move on with the clock. */
+  readonly ticks = new Listenable();
 
   private readonly _session: Session;
   private readonly _tracking: TrackingService;
@@ -76,6 +84,7 @@ export class RideState extends Listenable {
   private readonly _context: ScreenContext;
   private _subscriptions: Subscription[] = [];
   private _refreshTimer: ReturnType<typeof setInterval> | null = null;
+  private _tickTimer: ReturnType<typeof setInterval> | null = null;
   private _opened = false;
   private _closed = false;
   private _shared = false;
@@ -169,6 +178,7 @@ export class RideState extends Listenable {
       realtime.alerts.listen((payload) => this._onAlert(payload)),
     ];
     this._refreshTimer = setInterval(() => void this._load(true), REFRESH_INTERVAL_MS);
+    this._tickTimer = setInterval(() => this.ticks.notifyListeners(), STATUS_TICK_MS);
   }
 
   /** Releases what `open` took; loads and actions still running drop their results. */
@@ -178,7 +188,9 @@ export class RideState extends Listenable {
     for (const subscription of this._subscriptions) subscription.cancel();
     this._subscriptions = [];
     if (this._refreshTimer !== null) clearInterval(this._refreshTimer);
+    if (this._tickTimer !== null) clearInterval(this._tickTimer);
     this._refreshTimer = null;
+    this._tickTimer = null;
     if (this._opened) this._realtime.unwatch(this.rideId);
   }
 
@@ -196,6 +208,7 @@ export class RideState extends Listenable {
     if (!this.isShown()) return;
     this.ride = ride;
     this.loadError = null;
+    this.records.replaceAll(ride.members);
     this._redraw();
     this._syncTracking();
     this.map._fitMap();
@@ -263,10 +276,28 @@ export class RideState extends Listenable {
     const ride = this.ride;
     if (ride === null || !this.isShown()) return;
     const at = ride.members.findIndex((m) => m.userId === member.userId);
+    const before = at < 0 ? null : ride.members[at];
     // A new list, so views comparing lists see the change.
     ride.members =
       at < 0 ? [...ride.members, member] : ride.members.map((m, i) => (i === at ? member : m));
-    this._redraw();
+    this.records.put(member);
+    if (before === null || !this._drawnAlone(before, member)) this._redraw();
+  }
+
+  /**
+   * Whether the rider's own tile and marker are all that an update changes. Not when it is the
+   * user (the controls, the admin rights), moves the rider in or out of the alerting riders
+   * listed first, gives or takes away a banner, or puts the rider on the map or off it.
+   */
+  private _drawnAlone(before: Member, after: Member): boolean {
+    const myId = this._myId;
+    return (
+      after.userId !== myId &&
+      before.hasAlert === after.hasAlert &&
+      (before.lat === null || before.lng === null) === (after.lat === null || after.lng === null) &&
+      !hasBanner(before, myId) &&
+      !hasBanner(after, myId)
+    );
   }
 
   private _redraw(): void {

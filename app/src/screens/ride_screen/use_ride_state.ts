@@ -1,7 +1,10 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 
+import type { Member } from '../../models';
+import type { Listenable } from '../../services/listenable';
 import { useSessionOnce, useTrackingOnce } from '../../state/app_state';
 import { useScreenContext } from '../../state/screen_context';
+import type { MemberRecords } from './member_records';
 import { RideState, type RideStateOptions } from './ride_state';
 
 /**
@@ -38,4 +41,29 @@ export function useRideState(
   const version = () => state?.version ?? 0;
   useSyncExternalStore(subscribe, version, version);
   return state;
+}
+
+/** The member's latest record; redraws the caller when that rider, and only that rider, changes. */
+export function useMember(records: MemberRecords, userId: string): Member | undefined {
+  const subscribe = useCallback(
+    (onChange: () => void) => records.subscribe(userId, onChange),
+    [records, userId],
+  );
+  const read = () => records.get(userId);
+  return useSyncExternalStore(subscribe, read, read);
+}
+
+/**
+ * A text that changes with the clock, read again on every tick of `ticks`: the caller redraws
+ * only when the text it reads has changed.
+ */
+export function useTickingText(ticks: Listenable, read: () => string): string {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      ticks.addListener(onChange);
+      return () => ticks.removeListener(onChange);
+    },
+    [ticks],
+  );
+  return useSyncExternalStore(subscribe, read, read);
 }
