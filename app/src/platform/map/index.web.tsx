@@ -79,6 +79,18 @@ function MapView({
   );
 }
 
+/**
+ * Leaflet places markers with translate3d, which makes each its own compositor layer: with 200
+ * riders, every frame then spends ~9 ms laying out and handing over 200 layers. A plain
+ * translate draws the markers together in their pane, and the zoom animation still moves them.
+ */
+const FlatMarker = L.Marker.extend({
+  _setPos(this: L.Marker & { _icon?: HTMLElement }, pos: L.Point) {
+    (L.Marker.prototype as unknown as { _setPos(p: L.Point): void })._setPos.call(this, pos);
+    if (this._icon) this._icon.style.transform = `translate(${pos.x}px, ${pos.y}px)`;
+  },
+}) as unknown as typeof L.Marker;
+
 const MapMarker = memo(function MapMarker({
   position: [lat, lng],
   width,
@@ -102,7 +114,7 @@ const MapMarker = memo(function MapMarker({
       iconSize: [width, height],
       iconAnchor: [width / 2, height],
     });
-    const created = L.marker(at.current, { icon, keyboard: true }).addTo(map);
+    const created = new FlatMarker(at.current, { icon, keyboard: true }).addTo(map);
     created.on('click', () => press.current());
     marker.current = created;
     return () => {
