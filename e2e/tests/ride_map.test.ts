@@ -72,6 +72,19 @@ describe('the ride map in the browser', () => {
       await page.locator('.leaflet-control-attribution').textContent(),
       '© OpenStreetMap contributors',
     );
+    // Above the sheet, where it can be read, once the sheet has come to rest.
+    await page.waitForFunction(
+      () => {
+        const credit = document.querySelector('.leaflet-control-attribution');
+        const sheet = document.querySelector('[data-testid="ride-sheet-handle"]');
+        if (credit === null || sheet === null) return false;
+        const bottom = credit.getBoundingClientRect().bottom;
+        const top = sheet.getBoundingClientRect().top;
+        return bottom <= top + 1 && bottom > top - 30;
+      },
+      undefined,
+      { timeout: 10_000 },
+    );
     const button = await page.getByLabel('Show everyone').boundingBox();
     const map = await page.getByTestId('ride-map').boundingBox();
     assert.ok(button && map);

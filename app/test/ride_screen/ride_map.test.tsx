@@ -89,7 +89,7 @@ function Host({ state }: { state: Screen }) {
     state.addListener(redraw);
     return () => state.removeListener(redraw);
   }, [state]);
-  return <RideMap state={state} />;
+  return <RideMap state={state} coveredBottom={0} />;
 }
 
 describe('RideMap', () => {

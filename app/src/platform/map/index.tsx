@@ -53,6 +53,7 @@ function MapView({
   tileUrl,
   userAgent,
   attribution,
+  coveredBottom,
   controller,
   onReady,
   children,
@@ -100,7 +101,7 @@ function MapView({
         />
         {children}
       </Map>
-      <View style={styles.attribution} pointerEvents="none">
+      <View style={[styles.attribution, { bottom: coveredBottom }]} pointerEvents="none">
         <Text style={styles.attributionText}>{attribution}</Text>
       </View>
     </View>
@@ -158,7 +159,6 @@ const styles = StyleSheet.create({
   attribution: {
     position: 'absolute',
     right: 0,
-    bottom: 0,
     paddingHorizontal: 4,
     paddingVertical: 1,
     backgroundColor: 'rgba(255, 255, 255, 0.8)',

@@ -49,11 +49,22 @@ function Camera({ controller, onReady }: Pick<MapViewProps, 'controller' | 'onRe
   return null;
 }
 
+// Leaflet's corner sits at the map's bottom edge; lift it clear of what covers the map.
+function CornerAbove({ covered }: { covered: number }) {
+  const map = useMap();
+  useEffect(() => {
+    const corner = map.getContainer().querySelector<HTMLElement>('.leaflet-bottom.leaflet-right');
+    if (corner !== null) corner.style.bottom = covered + 'px';
+  }, [map, covered]);
+  return null;
+}
+
 function MapView({
   initialCenter,
   initialZoom,
   tileUrl,
   attribution,
+  coveredBottom,
   controller,
   onReady,
   children,
@@ -73,6 +84,7 @@ function MapView({
     >
       {url !== null && <TileLayer url={url} maxZoom={maxZoom} attribution={attribution} />}
       <AttributionControl position="bottomright" prefix={false} />
+      <CornerAbove covered={coveredBottom} />
       <Camera controller={controller} onReady={onReady} />
       {children}
     </MapContainer>

@@ -25,8 +25,10 @@ export interface MapViewProps {
   tileUrl: string;
   /** Sent as the tile requests' User-Agent where the platform lets an app set it. */
   userAgent: string;
-  /** Shown bottom-right. */
+  /** Shown bottom-right, above `coveredBottom`. */
   attribution: string;
+  /** Pixels of the map's bottom that the screen's own views cover (a sheet): 0 when none. */
+  coveredBottom: number;
   /** The map attaches its camera here before it reports ready. */
   controller: CameraControllerLike;
   /** Called once, when the map can be moved. */

@@ -1,6 +1,6 @@
 import BottomSheet, { BottomSheetScrollView } from '@gorhom/bottom-sheet';
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { memo, useCallback, useRef } from 'react';
+import React, { memo, useCallback, useRef, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { ActivityIndicator, IconButton, Text, Tooltip } from 'react-native-paper';
 
@@ -25,6 +25,8 @@ const rideOptions = { share: _share };
 /** The live view of one ride: the map under a draggable sheet of alerts, controls and riders. */
 export function RideScreen({ rideId, shareOnOpen }: { rideId: string; shareOnOpen: boolean }) {
   const state = useRideState(rideId, shareOnOpen, rideOptions);
+  // How much of the map the sheet hides, for the attribution to stay in sight above it.
+  const [covered, setCovered] = useState(0);
   const ride = state?.ride ?? null;
   if (state === null || ride === null) {
     return (
@@ -46,8 +48,8 @@ export function RideScreen({ rideId, shareOnOpen }: { rideId: string; shareOnOpe
     <View style={styles.page} testID="ride-screen">
       <RideHeader state={state} title={ride.name} destination={ride.destinationName} />
       <View style={styles.body}>
-        <MapSlot state={state} />
-        <RideSheet state={state} />
+        <MapSlot state={state} covered={covered} />
+        <RideSheet state={state} onCovered={setCovered} />
       </View>
     </View>
   );
@@ -89,11 +91,11 @@ const RideHeader = memo(function RideHeader({
 
 // The slots redraw themselves when the state notifies, and the sheet's frame never does: an
 // update of one rider redraws the map and the sheet's content, not the sheet and its gestures.
-const MapSlot = memo(function MapSlot({ state }: { state: RideState }) {
+const MapSlot = memo(function MapSlot({ state, covered }: { state: RideState; covered: number }) {
   useListenable(state);
   return (
     <View style={styles.map} testID="ride-map-slot">
-      <RideMap state={state} />
+      <RideMap state={state} coveredBottom={covered} />
     </View>
   );
 });
@@ -103,37 +105,61 @@ const MapSlot = memo(function MapSlot({ state }: { state: RideState }) {
  * page pushed over this one (the "Are you OK?" check, the profile) hides it: the sheet then
  * measures a body of no height, settles on its lowest stop and would stay there afterwards.
  */
-function useSheetPlace(initial: number) {
+function useSheetPlace(initial: number, onCovered: (height: number) => void) {
   const sheet = useRef<BottomSheet>(null);
   const place = useRef(initial);
   const hidden = useRef(false);
+  const body = useRef(0);
+  // The sheet reports its top edge as it starts moving and where it comes to rest.
+  const cover = useCallback(
+    (top: number) => {
+      if (!hidden.current && body.current > 0) onCovered(Math.max(0, body.current - top));
+    },
+    [onCovered],
+  );
   const onLayout = useCallback((event: LayoutChangeEvent) => {
     const height = event.nativeEvent.layout.height;
     if (height === 0) {
       hidden.current = true;
       return;
     }
+    body.current = height;
     if (!hidden.current) return;
     hidden.current = false;
     const target = place.current;
     // Two frames: the sheet takes in the body's height first, then it can be moved.
     requestAnimationFrame(() => requestAnimationFrame(() => sheet.current?.snapToIndex(target)));
   }, []);
-  const onChange = useCallback((index: number) => {
-    if (!hidden.current && index >= 0) place.current = index;
-  }, []);
-  return { sheet, onChange, onLayout };
+  const onChange = useCallback(
+    (index: number, top: number) => {
+      if (!hidden.current && index >= 0) place.current = index;
+      cover(top);
+    },
+    [cover],
+  );
+  const onAnimate = useCallback(
+    (_from: number, _to: number, _fromTop: number, toTop: number) => cover(toTop),
+    [cover],
+  );
+  return { sheet, onChange, onAnimate, onLayout };
 }
 
-const RideSheet = memo(function RideSheet({ state }: { state: RideState }) {
+const RideSheet = memo(function RideSheet({
+  state,
+  onCovered,
+}: {
+  state: RideState;
+  onCovered: (height: number) => void;
+}) {
   const theme = useAppTheme();
   const dark = theme.brightness === 'dark';
-  const { sheet, onChange, onLayout } = useSheetPlace(1);
+  const { sheet, onChange, onAnimate, onLayout } = useSheetPlace(1, onCovered);
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none" onLayout={onLayout}>
       <BottomSheet
         ref={sheet}
         onChange={onChange}
+        onAnimate={onAnimate}
         index={1}
         snapPoints={snapPoints}
         enableDynamicSizing={false}

@@ -19,8 +19,11 @@ const initialCenter = [19.0, 76.0] as const;
 const initialZoom = 6;
 const attribution = '© OpenStreetMap contributors';
 
-/** The map behind the ride screen's sheet, with the "Show everyone" button over its corner. */
-export function RideMap({ state }: { state: RideMapState }) {
+/**
+ * The map behind the ride screen's sheet, with the "Show everyone" button over its corner;
+ * `coveredBottom` is the height the sheet hides, which the attribution stays above.
+ */
+export function RideMap({ state, coveredBottom }: { state: RideMapState; coveredBottom: number }) {
   const map = state.map;
   const settings = platform('settings');
   const onReady = useCallback(() => map.onReady(), [map]);
@@ -34,6 +37,7 @@ export function RideMap({ state }: { state: RideMapState }) {
         tileUrl={settings.tileUrl}
         userAgent={'Pelavon (' + settings.applicationId + ')'}
         attribution={attribution}
+        coveredBottom={coveredBottom}
         controller={map.cameraController}
         onReady={onReady}
       >
