@@ -169,7 +169,7 @@ type MemberDates =
  */
 export interface MemberFields
   extends
-    Omit<MemberJson, MemberDates | 'status' | 'role' | 'alertState'>,
+    Omit<MemberJson, MemberDates | 'status' | 'role' | 'alertState' | 'alert'>,
     Record<MemberDates, Date | null> {
   role: string;
   alertState: string;

@@ -6,4 +6,8 @@ export interface PushData {
   rideId: string;
   /** "are_you_ok" only: the seconds left to answer, as a whole number's text. */
   graceSeconds?: string;
+  /** "are_you_ok" only: when the check was raised on the service's clock (UTC ISO-8601). */
+  raisedAt?: string;
+  /** The member the message is about, where it is about one ("member_alert", "member_responding"). */
+  userId?: string;
 }

@@ -32,17 +32,36 @@ export interface AlertPayload {
   /** Where an SOS was sent from, when the phone knew. */
   lat?: number | null;
   lng?: number | null;
+  /** When the episode began, on the service's clock (UTC ISO-8601). */
+  since?: string;
+  /** How long the rider had been stopped (not_responding) or silent (offline), in whole seconds. */
+  duration_seconds?: number;
 }
 
 /** "Are you OK?" to the stopped rider alone. */
 export interface AlertCheckPayload {
   rideId: string;
   graceSeconds: number;
+  /** When the check was raised on the service's clock; the countdown runs from here. */
+  raisedAt?: string;
 }
 
 /** The question was answered or withdrawn: the check screen closes. */
 export interface AlertClearedPayload {
   rideId: string;
+}
+
+/**
+ * A member's alert episode ended, for everyone watching the ride: the all-clear. `by` is the
+ * responder who marked the rider OK, null when the rider answered or moved on.
+ */
+export interface AlertResolvedPayload {
+  rideId: string;
+  userId: string;
+  fullName: string;
+  /** When it ended, on the service's clock. */
+  at: string;
+  by: { userId: string; fullName: string } | null;
 }
 
 /** What the service emits, by event name (Socket.IO's typed-events form). */
@@ -53,6 +72,7 @@ export interface ServerToClientEvents {
   alert: (payload: AlertPayload) => void;
   'alert:check': (payload: AlertCheckPayload) => void;
   'alert:cleared': (payload: AlertClearedPayload) => void;
+  'alert:resolved': (payload: AlertResolvedPayload) => void;
 }
 
 /** The answer to a watch or unwatch, for a client that asks for one. */

@@ -1,4 +1,11 @@
-import type { AlertState, ErrorCode, MemberStatus, RideStatus, Role } from './values';
+import type {
+  AlertState,
+  ContactOutcome,
+  ErrorCode,
+  MemberStatus,
+  RideStatus,
+  Role,
+} from './values';
 
 // The JSON records of the REST interface, as the service answers them. Keys are lower camel
 // case; date-times are UTC ISO-8601 texts; absent values are null, never missing.
@@ -50,6 +57,41 @@ export interface MemberJson {
   /** Whole percent. */
   battery: number | null;
   distanceKm: number;
+  /** The alert episode `alertState` stands for; null exactly when `alertState` is "none". */
+  alert: MemberAlertJson | null;
+}
+
+/**
+ * One alert episode of one member: from the state leaving "none" until it returns there. Everything
+ * in it ends with the episode.
+ */
+export interface MemberAlertJson {
+  /** When the episode began on the service's clock (the check raised, the SOS sent, ...). */
+  since: string;
+  /** When the group was alerted; null while it is only a check or a "no signal" notice. */
+  escalatedAt: string | null;
+  /** Members who tapped "I'm going", the earliest first. */
+  responders: AlertResponderJson[];
+  /** A responder with the rider said "Needs help"; null otherwise. */
+  needsHelp: { userId: string; fullName: string; at: string } | null;
+  /** The emergency contact's text and call for this episode; null when none was attempted. */
+  family: FamilyContactJson | null;
+}
+
+/** A member who is on the way to an alerted rider. */
+export interface AlertResponderJson {
+  userId: string;
+  fullName: string;
+  /** When they tapped "I'm going". */
+  since: string;
+}
+
+/** The text and the call to the rider's emergency contact for one alert episode. */
+export interface FamilyContactJson {
+  text: ContactOutcome;
+  call: ContactOutcome;
+  /** When the text's outcome became known (sent, or finally failed); null while pending. */
+  at: string | null;
 }
 
 export interface RideJson {

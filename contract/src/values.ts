@@ -1,13 +1,18 @@
 // The closed sets of texts the two sides exchange. Each list is the one place a value is added;
 // its type follows from it, so a value one side sends and the other does not know fails to compile.
 
-/** A member's safety state, raised by the watchdog and cleared by movement, "I'm OK" or a break. */
+/**
+ * A member's safety state, raised by the watchdog (or the rider's own SOS) and cleared by
+ * movement, "I'm OK", a break, "I'm safe" or a responder. "sos" stands until it is resolved; a
+ * client that predates it reads an unknown state as an alert.
+ */
 export const ALERT_STATES = [
   'none',
   'checking',
   'escalated',
   'offline_notified',
   'offline_escalated',
+  'sos',
 ] as const;
 export type AlertState = (typeof ALERT_STATES)[number];
 
@@ -25,6 +30,10 @@ export type RideStatus = (typeof RIDE_STATUSES)[number];
 export const ALERT_TYPES = ['sos', 'not_responding', 'offline'] as const;
 export type AlertType = (typeof ALERT_TYPES)[number];
 
+/** What became of one text or call to a rider's emergency contact. */
+export const CONTACT_OUTCOMES = ['pending', 'sent', 'failed', 'skipped'] as const;
+export type ContactOutcome = (typeof CONTACT_OUTCOMES)[number];
+
 /** The "kind" of a push message's data. */
 export const PUSH_KINDS = [
   'are_you_ok',
@@ -32,6 +41,7 @@ export const PUSH_KINDS = [
   'member_joined',
   'member_started',
   'member_finished',
+  'member_responding',
 ] as const;
 export type PushKind = (typeof PUSH_KINDS)[number];
 

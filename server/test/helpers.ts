@@ -245,6 +245,7 @@ export const MEMBER_KEYS = [
   'speed',
   'battery',
   'distanceKm',
+  'alert',
 ].sort();
 export const INVITE_KEYS = [
   'id',

@@ -29,6 +29,7 @@ export function memberJson(userId: string, fields: Partial<MemberJson> = {}): Me
     speed: null,
     battery: null,
     distanceKm: 0,
+    alert: null,
     ...fields,
   };
 }

@@ -82,6 +82,7 @@ export function toMemberJson(m: MemberRow): MemberJson {
     speed: m.speed,
     battery: m.battery,
     distanceKm: Math.round(m.distance_km * 1000) / 1000,
+    alert: null,
   };
 }
 
