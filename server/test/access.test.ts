@@ -78,6 +78,57 @@ for (const kind of DATABASES) {
       assert.equal((await t.access.memberJson(ride.id, admin.id))!.alertState, 'none');
     });
 
+    it('keeps one alert episode from the state leaving "none" until it returns there', async () => {
+      const admin = await rider(t);
+      const ride = await rideWith(t, admin);
+      await call(t, 'POST', `/rides/${ride.id}/start`, admin.token, {});
+      const episode = async () => {
+        const row = await t.database.db
+          .selectFrom('ride_members')
+          .select(['alert_episode_id', 'alert_started_at', 'alert_escalated_at'])
+          .where('ride_id', '=', ride.id)
+          .where('user_id', '=', admin.id)
+          .executeTakeFirstOrThrow();
+        const json = (await t.access.memberJson(ride.id, admin.id))!;
+        return { row, alert: json.alert };
+      };
+      assert.deepEqual(await episode(), {
+        row: { alert_episode_id: null, alert_started_at: null, alert_escalated_at: null },
+        alert: null,
+      });
+
+      const checked = new Date('2026-05-01T07:30:00.000Z');
+      const escalated = new Date('2026-05-01T07:32:00.000Z');
+      await t.access.setAlertState(ride.id, admin.id, 'checking', { now: checked });
+      const first = await episode();
+      assert.match(first.row.alert_episode_id!, /^[0-9a-f-]{36}$/);
+      assert.deepEqual(first.alert, {
+        since: '2026-05-01T07:30:00.000Z',
+        escalatedAt: null,
+        responders: [],
+        needsHelp: null,
+        family: null,
+      });
+      // Escalating is the same episode; the group was alerted at the escalation.
+      await t.access.setAlertState(ride.id, admin.id, 'escalated', { now: escalated });
+      const second = await episode();
+      assert.equal(second.row.alert_episode_id, first.row.alert_episode_id);
+      assert.equal(second.alert!.since, '2026-05-01T07:30:00.000Z');
+      assert.equal(second.alert!.escalatedAt, '2026-05-01T07:32:00.000Z');
+
+      // "I'm OK" ends it; the next raise is a new episode.
+      await call(t, 'POST', `/rides/${ride.id}/ok`, admin.token);
+      assert.deepEqual(await episode(), {
+        row: { alert_episode_id: null, alert_started_at: null, alert_escalated_at: null },
+        alert: null,
+      });
+      await t.access.setAlertState(ride.id, admin.id, 'offline_escalated', { now: escalated });
+      const third = await episode();
+      assert.notEqual(third.row.alert_episode_id, first.row.alert_episode_id);
+      assert.ok(third.row.alert_episode_id);
+      assert.equal(third.alert!.escalatedAt, '2026-05-01T07:32:00.000Z');
+    });
+
     it('turns lapsed breaks back into riding and announces each', async () => {
       const admin = await rider(t);
       const ride = await rideWith(t, admin);

@@ -12,7 +12,8 @@
  *   ridingMembersOfActiveRides(): Promise<WatchedMember[]>             status riding/break in "active" rides
  *   setAlertState(rideId, userId, state: AlertState, opts?: { expect?: AlertState[]; now?: Date }): Promise<boolean>
  *       compare-and-set: only when the current state is one of `expect` (any when absent) and the
- *       member is riding or on a break; alert_since becomes now (null for "none"); true when changed.
+ *       member is riding or on a break; alert_since becomes now (null for "none"), the episode is
+ *       kept between raised states (alert_episode.ts); true when changed.
  *   expireBreaks(now?: Date, rideId?: string): Promise<Array<{ rideId: string; userId: string }>>
  *       breaks whose time ran out go back to "riding" (see README); answers who changed (the
  *       services announce them: services/breaks.ts).
@@ -21,6 +22,7 @@
 import type { AlertState, MemberJson } from '@pelavon/contract';
 import { hashToken } from '../lib/secrets.js';
 import { iso } from '../lib/time.js';
+import { alertStateChange } from './alert_episode.js';
 import { selectMembers, toMemberJson } from './records.js';
 import type { Database, RideMembersTable } from './schema.js';
 
@@ -198,10 +200,7 @@ export function createAccess(
     async setAlertState(rideId, userId, state, opts = {}) {
       let q = db
         .updateTable('ride_members')
-        .set({
-          alert_state: state,
-          alert_since: state === 'none' ? null : iso(opts.now ?? new Date()),
-        })
+        .set(alertStateChange(state, opts.now))
         .where('ride_id', '=', rideId)
         .where('user_id', '=', userId)
         .where('status', 'in', ['riding', 'break'])

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 
 // One set of migrations for SQLite and PostgreSQL: only portable column types.
@@ -143,6 +144,28 @@ const migrations: Record<string, Migration> = {
         .addColumn('key', 'text', (c) => c.primaryKey())
         .addColumn('sent_at', 'text', (c) => c.notNull())
         .execute();
+    },
+  },
+  // An alert episode runs from the state leaving "none" until it returns there; deliveries and
+  // responders are keyed on it, so moving between raised states must not start a new one.
+  '005_alert_episodes': {
+    async up(db: Kysely<unknown>) {
+      for (const column of ['alert_episode_id', 'alert_started_at', 'alert_escalated_at']) {
+        await db.schema.alterTable('ride_members').addColumn(column, 'text').execute();
+      }
+      const raised = await sql<{ ride_id: string; user_id: string; alert_state: string }>`
+        select ride_id, user_id, alert_state from ride_members where alert_state != 'none'
+      `.execute(db);
+      for (const m of raised.rows) {
+        const alerted = ['escalated', 'offline_escalated', 'sos'].includes(m.alert_state);
+        await sql`
+          update ride_members
+          set alert_episode_id = ${randomUUID()},
+              alert_started_at = alert_since,
+              alert_escalated_at = ${alerted ? sql`alert_since` : null}
+          where ride_id = ${m.ride_id} and user_id = ${m.user_id}
+        `.execute(db);
+      }
     },
   },
 };

@@ -1,4 +1,11 @@
-import type { MemberJson, MemberStatus, RideJson, Role, UserJson } from '@pelavon/contract';
+import type {
+  MemberAlertJson,
+  MemberJson,
+  MemberStatus,
+  RideJson,
+  Role,
+  UserJson,
+} from '@pelavon/contract';
 import type { Database, RideMembersTable, RidesTable, UsersTable } from './schema.js';
 import { hasVisibleText } from '../lib/text.js';
 
@@ -82,7 +89,20 @@ export function toMemberJson(m: MemberRow): MemberJson {
     speed: m.speed,
     battery: m.battery,
     distanceKm: Math.round(m.distance_km * 1000) / 1000,
-    alert: null,
+    alert: memberAlert(m),
+  };
+}
+
+/** The episode the state stands for; the rider's other alert details join it as they are built. */
+function memberAlert(m: MemberRow): MemberAlertJson | null {
+  if (m.alert_state === 'none') return null;
+  return {
+    // Rows raised before episodes were kept started at their current state.
+    since: m.alert_started_at ?? m.alert_since ?? m.joined_at,
+    escalatedAt: m.alert_escalated_at,
+    responders: [],
+    needsHelp: null,
+    family: null,
   };
 }
 

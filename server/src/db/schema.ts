@@ -78,7 +78,14 @@ export interface RideMembersTable {
   battery: number | null;
   distance_km: number;
   alert_state: AlertState;
+  /** When the current alert state was set. */
   alert_since: string | null;
+  /** The alert episode: a new id each time the state leaves "none", null at "none". */
+  alert_episode_id: string | null;
+  /** Service clock: when the episode began. */
+  alert_started_at: string | null;
+  /** Service clock: when the group was first alerted in this episode (escalated, no signal, SOS). */
+  alert_escalated_at: string | null;
   /** Recorded time of the newest point applied to this row (not capped): older points are history only. */
   last_fix_at: string | null;
   /** Reference fix of distance_km (time, place): the next step is measured from it. */

@@ -1,5 +1,6 @@
 import type { MemberStatus } from '@pelavon/contract';
 import type { Access } from '../db/access.js';
+import { ALERT_ENDED } from '../db/alert_episode.js';
 import type { Database, RideMembersTable } from '../db/schema.js';
 import type { DomainBus } from '../events.js';
 import { conflict, forbidden, notFound } from '../http/errors.js';
@@ -44,8 +45,7 @@ export class Lifecycle {
           last_moved_at: now,
           reported_at: now,
           still_from: now,
-          alert_state: 'none',
-          alert_since: null,
+          ...ALERT_ENDED,
           ...(located
             ? { lat: pos.lat, lng: pos.lng, anchor_lat: pos.lat, anchor_lng: pos.lng }
             : {}),
@@ -80,8 +80,7 @@ export class Lifecycle {
     await this.update(rideId, userId, {
       status: 'break',
       break_until: iso(Date.now() + minutes * 60_000),
-      alert_state: 'none',
-      alert_since: null,
+      ...ALERT_ENDED,
     });
     this.alertCleared(member, rideId, userId);
     await this.changed(rideId, userId);
@@ -106,8 +105,7 @@ export class Lifecycle {
     const { member } = await requireMember(this.db, this.access, rideId, userId);
     const active = ACTIVE.includes(member.status);
     await this.update(rideId, userId, {
-      alert_state: 'none',
-      alert_since: null,
+      ...ALERT_ENDED,
       ...(active ? stopClockRestart() : {}),
     });
     this.alertCleared(member, rideId, userId);
@@ -134,8 +132,7 @@ export class Lifecycle {
       status: 'finished',
       finished_at: iso(),
       break_until: null,
-      alert_state: 'none',
-      alert_since: null,
+      ...ALERT_ENDED,
     });
     this.alertCleared(member, rideId, userId);
     const json = await this.changed(rideId, userId);
@@ -159,8 +156,7 @@ export class Lifecycle {
     await this.update(rideId, userId, {
       status: 'left',
       break_until: null,
-      alert_state: 'none',
-      alert_since: null,
+      ...ALERT_ENDED,
     });
     this.alertCleared(member, rideId, userId);
     this.bus.emit('memberLeft', { rideId, userId });
@@ -191,8 +187,7 @@ export class Lifecycle {
           status: 'finished',
           finished_at: now,
           break_until: null,
-          alert_state: 'none',
-          alert_since: null,
+          ...ALERT_ENDED,
         })
         .where('ride_id', '=', rideId)
         .where('status', 'in', ACTIVE)
@@ -220,8 +215,7 @@ export class Lifecycle {
     await this.update(rideId, targetId, {
       status: 'left',
       removed_at: iso(),
-      alert_state: 'none',
-      alert_since: null,
+      ...ALERT_ENDED,
     });
     this.bus.emit('memberLeft', { rideId, userId: targetId });
   }

@@ -1,6 +1,7 @@
 import type { AlertState } from '@pelavon/contract';
 import type { CompiledQuery, Transaction } from 'kysely';
 import { breakEnd, type Access } from '../db/access.js';
+import { ALERT_ENDED } from '../db/alert_episode.js';
 import type { DatabaseKind } from '../db/connect.js';
 import { PreparedQueries } from '../db/prepared.js';
 import { MEMBER_PROFILE_COLUMNS, toMemberJson, type MemberRow } from '../db/records.js';
@@ -114,7 +115,7 @@ export class Locations {
     const changes: Partial<RideMembersTable> = {
       ...(lapsed ? breakEnd(row.break_until!) : {}),
       ...(fresh ? { ...trailColumns(state), reported_at: now } : {}),
-      ...(cleared ? { alert_state: 'none', alert_since: null } : {}),
+      ...(cleared ? ALERT_ENDED : {}),
     };
     await trx.executeQuery(this._update(`${lapsed}${fresh}${cleared}`, rideId, userId, changes));
     return { tracking: true, member: toMemberJson({ ...m, ...changes }), cleared };
