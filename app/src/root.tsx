@@ -1,6 +1,7 @@
 import { StackActions } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef } from 'react';
 
+import { Api, ApiException } from './api';
 import { navigatorKey, pushPage } from './navigation';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
@@ -10,7 +11,9 @@ import {
   AreYouOkEvent,
   JoinCodeEvent,
   OpenRideEvent,
+  RestorePageEvent,
   type AppEvent,
+  type RestoredPage,
 } from './services/app_events';
 import { useSession } from './state/app_state';
 import { ProgressPage } from './widgets/progress_page';
@@ -27,6 +30,36 @@ function whenNavigatorReady(work: () => void): void {
   });
 }
 
+/** Opens a page named by the address the browser loaded, over the home screen. */
+function restore(target: RestoredPage): void {
+  switch (target.page) {
+    case 'Profile':
+      void pushPage('Profile', { setupMode: false });
+      return;
+    case 'CreateRide':
+      void pushPage('CreateRide');
+      return;
+    // The ride screen shows the rider's own open check, and nothing once it is answered.
+    case 'Ride':
+    case 'Check':
+      void openRideIfAllowed(target.rideId);
+      return;
+  }
+}
+
+/**
+ * A ride the rider may no longer see (left, removed, never a member, gone) leaves them on home.
+ * Without an answer the ride screen opens and says why itself, with its own retry.
+ */
+async function openRideIfAllowed(rideId: string): Promise<void> {
+  try {
+    await Api.instance.ride(rideId);
+  } catch (error) {
+    if (error instanceof ApiException && error.status >= 400 && error.status < 500) return;
+  }
+  await pushPage('Ride', { rideId, shareOnOpen: false });
+}
+
 /**
  * The first page: a progress page, the login, the profile set-up or the home screen, following
  * the session; and the one place that turns app events into navigation.
@@ -34,13 +67,18 @@ function whenNavigatorReady(work: () => void): void {
 export function Root() {
   const session = useSession();
   const pendingCode = useRef<string | null>(null);
+  const pendingPage = useRef<RestoredPage | null>(null);
   const areYouOkOpen = useRef(false);
 
   const onEvent = useCallback(
     (event: AppEvent) => {
       const user = session.user;
       if (!navigatorKey.isReady()) return;
-      if (event instanceof JoinCodeEvent) {
+      if (event instanceof RestorePageEvent) {
+        // The stored session is still being read: the page opens once it is known.
+        if (session.loading) pendingPage.current = event.target;
+        else if (user !== null && user.profileComplete) restore(event.target);
+      } else if (event instanceof JoinCodeEvent) {
         if (user === null || !user.profileComplete) {
           // Waits for the next session change (login, a completed profile); no redraw now.
           pendingCode.current = event.code;
@@ -99,6 +137,14 @@ export function Root() {
       unsubscribe();
     };
   }, [signedOut]);
+
+  useEffect(() => {
+    if (session.loading || pendingPage.current === null) return;
+    const target = pendingPage.current;
+    pendingPage.current = null;
+    // Signed out, or a profile still to fill in: the address is dropped with the page it named.
+    if (showsHome) whenNavigatorReady(() => restore(target));
+  });
 
   useEffect(() => {
     if (!showsHome || pendingCode.current === null) return;

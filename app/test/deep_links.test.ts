@@ -1,7 +1,7 @@
 import { FakeAppLinks } from '../src/platform/app_links/fake';
 import { installPlatform } from '../src/platform/registry';
 import { fakeSettings } from '../src/platform/settings/fake';
-import { AppEvents, JoinCodeEvent } from '../src/services/app_events';
+import { AppEvents, JoinCodeEvent, RestorePageEvent } from '../src/services/app_events';
 import type { AppEvent } from '../src/services/app_events';
 import { DeepLinks } from '../src/services/deep_links';
 
@@ -23,6 +23,33 @@ afterEach(() => jest.useRealTimers());
 
 const codes = (): string[] =>
   AppEvents.instance.pending.map((event: AppEvent) => (event as JoinCodeEvent).code);
+
+describe('pageFromUri', () => {
+  test.each([
+    ['https://pelavon.app/rides/r-42', { page: 'Ride', rideId: 'r-42' }],
+    ['https://pelavon.app/rides/r-42/', { page: 'Ride', rideId: 'r-42' }],
+    ['https://pelavon.app/rides/new', { page: 'CreateRide' }],
+    ['https://pelavon.app/profile?setupMode=undefined', { page: 'Profile' }],
+    ['https://pelavon.app/check/r-42', { page: 'Check', rideId: 'r-42' }],
+    ['https://pelavon.app/', null],
+    ['https://pelavon.app/rides', null],
+    ['https://pelavon.app/rides/r-42/track', null],
+    ['https://pelavon.app/check', null],
+    ['https://pelavon.app/profile/extra', null],
+    ['https://evil.example/rides/r-42', null],
+    ['pelavon://rides/r-42', null],
+  ])('%s gives %p', (uri, page) => {
+    expect(DeepLinks.instance.pageFromUri(uri)).toEqual(page);
+  });
+
+  test('the address the page was loaded at asks for its page once; a join link stays a code', async () => {
+    links.initialLink = 'https://pelavon.app/rides/r-42';
+    await DeepLinks.instance.init();
+    expect(AppEvents.instance.pending).toEqual([
+      new RestorePageEvent({ page: 'Ride', rideId: 'r-42' }),
+    ]);
+  });
+});
 
 describe('codeFromUri', () => {
   test.each([

@@ -3,7 +3,13 @@ import { act, screen } from '@testing-library/react-native';
 import { Api } from '../src/api';
 import { AppUser } from '../src/models';
 import { navigatorKey } from '../src/navigation';
-import { AppEvents, AreYouOkEvent, JoinCodeEvent, OpenRideEvent } from '../src/services/app_events';
+import {
+  AppEvents,
+  AreYouOkEvent,
+  JoinCodeEvent,
+  OpenRideEvent,
+  RestorePageEvent,
+} from '../src/services/app_events';
 import { Session } from '../src/services/session';
 import { renderApp, settle, setUpServices, signedInSession, userJson } from './support/app_harness';
 
@@ -101,6 +107,59 @@ describe('invite codes', () => {
     AppEvents.instance.emit(new JoinCodeEvent('AB12CD'));
     await settle();
     expect(stack()).toEqual(['Root', 'JoinRide {"code":"AB12CD"}']);
+  });
+});
+
+describe('a reloaded address', () => {
+  test.each([
+    [{ page: 'Ride', rideId: 'r1' } as const, 'Ride {"rideId":"r1","shareOnOpen":false}'],
+    [{ page: 'Check', rideId: 'r1' } as const, 'Ride {"rideId":"r1","shareOnOpen":false}'],
+    [{ page: 'Profile' } as const, 'Profile {"setupMode":false}'],
+    [{ page: 'CreateRide' } as const, 'CreateRide'],
+  ])('%p waits for the stored session, then opens over home', async (target, page) => {
+    // Not a refusal: the ride screen opens and speaks for itself.
+    env.service.on('GET /rides/r1', { status: 503, json: { error: 'Try again.' } });
+    const release = env.service.hold('GET /me', { json: userJson() });
+    await env.fakes.secureStore.setItem('auth_token', 'tok-1');
+    const session = Session.instance;
+    const restoring = session.restore();
+    AppEvents.instance.emit(new RestorePageEvent(target));
+    await renderApp(session);
+    await settle();
+    expect(stack()).toEqual(['Root']);
+    await act(async () => {
+      release();
+      await restoring;
+    });
+    await settle();
+    expect(stack()).toEqual(['Root', page]);
+  });
+
+  test.each([
+    ['not a member', 403, 'not_member'],
+    ['gone', 404, 'ride_not_found'],
+  ])('a ride the rider may not see (%s) leaves them on home', async (_name, status, code) => {
+    env.service.on('GET /rides/r1', { status, json: { error: 'Refused.', code } });
+    const session = await signedInSession(env.service, env.fakes, userJson());
+    await renderApp(session);
+    AppEvents.instance.emit(new RestorePageEvent({ page: 'Ride', rideId: 'r1' }));
+    await settle();
+    expect(stack()).toEqual(['Root']);
+  });
+
+  test.each([
+    ['signed out', null],
+    ['profile incomplete', userJson({ profileComplete: false })],
+  ])('%s: the address is dropped and not replayed later', async (_name, user) => {
+    const session = await signedInSession(env.service, env.fakes, user);
+    await renderApp(session);
+    AppEvents.instance.emit(new RestorePageEvent({ page: 'Profile' }));
+    await settle();
+    await act(async () => {
+      await session.setUser(AppUser.fromJson(userJson()));
+    });
+    await settle();
+    expect(stack()).toEqual(['Root']);
   });
 });
 

@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { artifacts, withServiceAndBrowser } from '../src/harness';
-import { openSignedIn } from '../src/rider_ui';
+import { openApp, openSignedIn } from '../src/rider_ui';
 import { api, createRide, registerRider, type Rider } from '../src/seed';
 
 describe('pages, addresses and the browser history', () => {
@@ -52,6 +52,63 @@ describe('pages, addresses and the browser history', () => {
     assert.equal(await page.getByTestId('join-submit').count(), 0);
     assert.deepEqual(page.errors, []);
     await page.context().close();
+  });
+
+  it('a reload brings the rider back to the page, sharing goes on, and Back leads home', async () => {
+    const asha = await registerRider(suite.service.url, 'Asha Patil');
+    const ride = await createRide(suite.service.url, asha, 'Sunday loop', 'Lonavala');
+    const other = await createRide(suite.service.url, asha, 'Not yours', 'Pune');
+    const ravi = await registerRider(suite.service.url, 'Ravi Kale');
+    const page = await signedIn(asha);
+    await page.getByText('Hi Asha 👋').waitFor({ timeout: 30_000 });
+    await page.getByText('Sunday loop').click();
+    await page.getByText('START MY RIDE').click();
+    const sharing = page.getByTestId('ride-sharing').getByText('📡 Sharing your live location');
+    await sharing.waitFor({ timeout: 30_000 });
+    assert.equal(path(page), `/rides/${ride.id}`);
+
+    await page.reload();
+    await sharing.waitFor({ timeout: 30_000 });
+    assert.equal(path(page), `/rides/${ride.id}`);
+    await page.getByTestId('ride-action-break').waitFor();
+    await page.screenshot({ path: join(artifacts, 'navigation-reloaded-ride.png') });
+    await page.goBack();
+    await page.getByText('Hi Asha 👋').waitFor();
+    assert.equal(path(page), '/');
+
+    // A check address opens the ride, whose controls carry the rider's own open check.
+    await page.goto(`${suite.service.url}/check/${ride.id}`);
+    await page.getByTestId('ride-action-break').waitFor({ timeout: 30_000 });
+    assert.equal(path(page), `/rides/${ride.id}`);
+
+    for (const [address, text] of [
+      ['/profile', 'My profile'],
+      ['/rides/new', 'Create a ride'],
+    ] as const) {
+      await page.goto(suite.service.url + address);
+      await page.getByText(text).first().waitFor({ timeout: 30_000 });
+      await page.reload();
+      await page.getByText(text).first().waitFor({ timeout: 30_000 });
+      assert.equal(path(page), address);
+      await page.goBack();
+      await page.getByText('Hi Asha 👋').waitFor({ timeout: 30_000 });
+    }
+    assert.deepEqual(page.errors, []);
+    await page.context().close();
+
+    // A ride the rider may not see ends on home; signed out, any address shows the login.
+    const outsider = await signedIn(ravi);
+    await outsider.goto(`${suite.service.url}/rides/${other.id}`);
+    await outsider.getByText('Hi Ravi 👋').waitFor({ timeout: 30_000 });
+    assert.equal(path(outsider), '/');
+    await outsider.context().close();
+    const signedOut = await openApp(
+      await suite.browser.newContext({ viewport: { width: 390, height: 844 } }),
+      `${suite.service.url}/rides/${ride.id}`,
+    );
+    await signedOut.getByTestId('login-submit').waitFor({ timeout: 30_000 });
+    assert.equal(path(signedOut), '/');
+    await signedOut.context().close();
   });
 
   for (const scheme of ['light', 'dark'] as const) {

@@ -79,7 +79,8 @@ describe('over a loopback port', () => {
     const t = await makeApp('sqlite', { env: { WEB_DIR: tmp.dir } });
     const base = await listen(t);
     try {
-      for (const url of ['/', '/join/ABC234']) {
+      const pages = ['/', '/join/ABC234', '/profile', '/rides/new', '/rides/r-1', '/check/r-1'];
+      for (const url of pages) {
         const res = await fetch(base + url);
         assert.equal(res.status, 200, url);
         assert.match(res.headers.get('content-type') ?? '', /text\/html/);
@@ -89,9 +90,11 @@ describe('over a loopback port', () => {
       const privacy = await fetch(`${base}/privacy`);
       assert.equal(privacy.status, 200);
       assert.match(await privacy.text(), /Privacy policy/);
-      const unknown = await fetch(`${base}/api/no/such/thing`);
-      assert.equal(unknown.status, 404);
-      assert.deepEqual(await unknown.json(), { error: 'Not found.', code: 'not_found' });
+      for (const url of ['/api/no/such/thing', '/rides', '/rides/r-1/more', '/check', '/nowhere']) {
+        const unknown = await fetch(base + url);
+        assert.equal(unknown.status, 404, url);
+        assert.deepEqual(await unknown.json(), { error: 'Not found.', code: 'not_found' }, url);
+      }
       const escape = await t.app.inject({ method: 'GET', url: '/%2e%2e/%2e%2e/%2e%2e/etc/passwd' });
       assert.ok(!escape.body.includes('root:'), 'served a file outside the web folder');
     } finally {

@@ -21,6 +21,23 @@ export class OpenRideEvent extends AppEvent {
   }
 }
 
+/** A page the app gives an address to, as a reloaded or pasted address names it. */
+export type RestoredPage =
+  | { page: 'Profile' }
+  | { page: 'CreateRide' }
+  | { page: 'Ride'; rideId: string }
+  | { page: 'Check'; rideId: string };
+
+/**
+ * Open again the page the browser was showing when it loaded; it waits for the stored session,
+ * and is dropped when nobody is signed in.
+ */
+export class RestorePageEvent extends AppEvent {
+  constructor(readonly target: RestoredPage) {
+    super();
+  }
+}
+
 /** The service asks "Are you OK?"; the group is alerted after `graceSeconds`. */
 export class AreYouOkEvent extends AppEvent {
   constructor(

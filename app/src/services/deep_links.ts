@@ -5,7 +5,7 @@
  */
 import { platform } from '../platform/registry';
 import type { Unsubscribe } from '../platform/app_links/types';
-import { AppEvents, JoinCodeEvent } from './app_events';
+import { AppEvents, JoinCodeEvent, RestorePageEvent, type RestoredPage } from './app_events';
 import { parseUri } from './uri';
 
 const REPEAT_WINDOW_MS = 5_000;
@@ -53,9 +53,26 @@ export class DeepLinks {
     return null;
   }
 
+  /** The app page a service address names ("/rides/ID", "/profile", ...), or null. */
+  pageFromUri(uri: string): RestoredPage | null {
+    const parsed = parseUri(uri);
+    if (parsed === null || !isServiceHost(parsed.host, parsed.port)) return null;
+    const [first, second, ...rest] = parsed.pathSegments.filter((segment) => segment !== '');
+    if (rest.length > 0) return null;
+    if (first === 'profile' && second === undefined) return { page: 'Profile' };
+    if (first === 'rides' && second === 'new') return { page: 'CreateRide' };
+    if (first === 'rides' && second !== undefined) return { page: 'Ride', rideId: second };
+    if (first === 'check' && second !== undefined) return { page: 'Check', rideId: second };
+    return null;
+  }
+
   _handle(uri: string): void {
     const code = this.codeFromUri(uri)?.toUpperCase();
-    if (code === undefined) return;
+    if (code === undefined) {
+      const page = this.pageFromUri(uri);
+      if (page !== null) AppEvents.instance.emit(new RestorePageEvent(page));
+      return;
+    }
     const now = new Date();
     if (code === this._lastCode && now.getTime() - this._lastAt.getTime() < REPEAT_WINDOW_MS) {
       return;

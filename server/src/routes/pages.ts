@@ -5,7 +5,13 @@ import { webAppFiles } from '../http/static_files.js';
 import type { RouteContext } from './context.js';
 import { PRIVACY_HTML } from './privacy.js';
 
-/** The privacy page and the exported web app, with invite links opening the app. */
+/**
+ * The app's own page addresses: a reload or a shared address answers the web app, which opens the
+ * page again. Anything else keeps the JSON 404.
+ */
+const APP_PAGES = ['/join/:code', '/profile', '/rides/new', '/rides/:rideId', '/check/:rideId'];
+
+/** The privacy page and the exported web app, with its page addresses opening the app. */
 export const pageRoutes: FastifyPluginAsync<Pick<RouteContext, 'config'>> = async (
   app,
   { config },
@@ -20,7 +26,9 @@ export const pageRoutes: FastifyPluginAsync<Pick<RouteContext, 'config'>> = asyn
     return;
   }
   await webAppFiles(app, config.webDir);
-  app.get('/join/*', async (_req, reply) =>
-    reply.type('text/html; charset=utf-8').sendFile('index.html'),
-  );
+  for (const url of APP_PAGES) {
+    app.get(url, async (_req, reply) =>
+      reply.type('text/html; charset=utf-8').sendFile('index.html'),
+    );
+  }
 };
