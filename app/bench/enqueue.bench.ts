@@ -8,7 +8,8 @@ import { CachedPreferences } from '../src/platform/preferences/cached';
 import { MemoryStorage } from '../src/platform/preferences/fake';
 import { storageBackend } from '../src/platform/preferences/index.web';
 import { installPlatform } from '../src/platform/registry';
-import { QUEUE_KEY, TrackingService, toLocationPoint } from '../src/services/tracking_service';
+import { QUEUE_KEY } from '../src/services/location_queue';
+import { TrackingService, toLocationPoint } from '../src/services/tracking_service';
 
 const SIZES = [10, 1000, 5000];
 const SAMPLES = 2000;

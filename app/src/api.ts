@@ -10,12 +10,15 @@ import type {
   ErrorCode,
   ErrorJson,
   JoinBody,
+  LocationsBody,
   LoginJson,
   NewRideBody,
   PasswordBody,
   PositionBody,
   ProfileFields,
   PushTokenBody,
+  UploadedPoint,
+  UploadJson,
 } from '@pelavon/contract';
 
 import { decodeBody } from './charset';
@@ -291,10 +294,10 @@ export class Api {
     });
   }
 
-  /** Points are JSON objects (the tracking queue's records), sent oldest first. */
-  async sendLocations(id: string, points: readonly object[]): Promise<JsonObject> {
-    const body = { points: points as unknown as Json[] };
-    return { ...(await this._object('POST', `/rides/${segment(id)}/locations`, body)) };
+  /** Points go oldest first. The answer is the service's, read leniently by the caller. */
+  async sendLocations(id: string, points: readonly UploadedPoint[]): Promise<Wire<UploadJson>> {
+    const body = { points: [...points] } satisfies LocationsBody;
+    return this._object('POST', `/rides/${segment(id)}/locations`, body as unknown as Json);
   }
 }
 

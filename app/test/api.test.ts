@@ -86,7 +86,14 @@ describe('requests', () => {
     plannedStartAt: '2024-05-01T04:30:00.000Z',
     rideDate: '2024-05-01',
   };
-  const point = { lat: 1, lng: 2, recordedAt: '2024-05-01T04:30:00.000Z' };
+  const point = {
+    lat: 1,
+    lng: 2,
+    speed: null,
+    accuracy: 5,
+    battery: 80,
+    recordedAt: '2024-05-01T04:30:00.000Z',
+  };
   const reversed = (o: object) => Object.fromEntries(Object.entries(o).reverse());
   // Each operation: the call, then the method, path and exact body text the service must see.
   const operations: [string, (api: Api) => Promise<unknown>, string, string, string][] = [

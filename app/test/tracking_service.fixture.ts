@@ -1,3 +1,5 @@
+import type { UploadedPoint } from '@pelavon/contract';
+
 import { Api, ApiException } from '../src/api';
 import type { JsonObject } from '../src/models';
 import { FakeBattery } from '../src/platform/battery/fake';
@@ -5,11 +7,11 @@ import { FakeLocation, position } from '../src/platform/location/fake';
 import type { Position } from '../src/platform/location/types';
 import { FakeDisk, FakePreferences } from '../src/platform/preferences/fake';
 import { installPlatform } from '../src/platform/registry';
-import { TrackingService, type LocationPoint } from '../src/services/tracking_service';
+import { TrackingService } from '../src/services/tracking_service';
 
 export interface Upload {
   rideId: string;
-  points: LocationPoint[];
+  points: UploadedPoint[];
 }
 
 type Answer = JsonObject | ApiException;
@@ -52,8 +54,8 @@ export class FakeUploads {
     for (const request of this._held.splice(0)) request.settle(answer);
   }
 
-  receive(rideId: string, points: readonly object[]): Promise<JsonObject> {
-    const upload = { rideId, points: points as LocationPoint[] };
+  receive(rideId: string, points: readonly UploadedPoint[]): Promise<JsonObject> {
+    const upload = { rideId, points: [...points] };
     this.uploads.push(upload);
     return new Promise((resolve, reject) => {
       const settle = (a: Answer) => {
@@ -70,7 +72,7 @@ export class FakeUploads {
     return this.uploads.map((u) => u.points.length);
   }
 
-  get allPoints(): LocationPoint[] {
+  get allPoints(): UploadedPoint[] {
     return this.uploads.flatMap((u) => u.points);
   }
 }
@@ -111,7 +113,7 @@ export function fix(i: number, extra = {}) {
   return position(18.5 + i * 0.0003, 73.8, new Date(BASE + i * 1000), extra);
 }
 
-export function storedQueue(phone: Phone): LocationPoint[] | undefined {
+export function storedQueue(phone: Phone): UploadedPoint[] | undefined {
   const raw = phone.disk.stored('tracking_queue') as string[] | undefined;
   return raw?.map((text) => JSON.parse(text));
 }
@@ -126,7 +128,7 @@ export async function settle(): Promise<void> {
 }
 
 /** The fix time, in seconds after BASE, of each point: a compact way to compare queues. */
-export function seconds(points: LocationPoint[] | undefined): number[] {
+export function seconds(points: UploadedPoint[] | undefined): number[] {
   return (points ?? []).map((p) => (Date.parse(p.recordedAt) - BASE) / 1000);
 }
 

@@ -1,10 +1,10 @@
-import type { LocationPoint } from './tracking_service';
+import type { UploadedPoint } from '@pelavon/contract';
 
 /**
  * A queued entry as the point to upload, rebuilt in wire order; null when it is not one (not
  * JSON, not an object, a value of the wrong kind). Speed and battery may be absent: unknown.
  */
-export function decodeQueuedPoint(entry: string): LocationPoint | null {
+export function decodeQueuedPoint(entry: string): UploadedPoint | null {
   let value: unknown;
   try {
     value = JSON.parse(entry);
@@ -58,7 +58,7 @@ const between = (v: number, min: number, max: number) => v >= min && v <= max;
  * Why the service would refuse the point, or null. These are the service's own limits, used
  * only to find the culprits when it refuses a whole batch.
  */
-export function pointProblem(p: LocationPoint): string | null {
+export function pointProblem(p: UploadedPoint): string | null {
   if (!between(p.lat, -90, 90) || !between(p.lng, -180, 180)) return 'position out of range';
   if (p.speed !== null && p.speed > 1000) return 'impossible speed';
   if (!between(p.accuracy, 0, 1_000_000)) return 'accuracy out of range';

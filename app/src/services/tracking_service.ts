@@ -1,6 +1,7 @@
-import type { UploadedPoint } from '@pelavon/contract';
+import type { UploadedPoint, UploadJson } from '@pelavon/contract';
 
 import { Api, ApiException } from '../api';
+import type { Wire } from '../models';
 import type { Battery } from '../platform/battery/types';
 import type {
   CurrentPositionSettings,
@@ -10,19 +11,11 @@ import type {
 } from '../platform/location/types';
 import { platform } from '../platform/registry';
 import { Listenable } from './listenable';
-import { decodeQueuedPoint, pointProblem } from './location_point';
-
-/** One recorded position as queued and uploaded; key order is the wire order. */
-export type LocationPoint = UploadedPoint;
+import { LocationQueue } from './location_queue';
 
 export const RIDE_KEY = 'tracking_ride_id';
-export const QUEUE_KEY = 'tracking_queue';
-export const MAX_QUEUE = 5000;
-export const BATCH_SIZE = 200;
 export const FLUSH_INTERVAL_MS = 15_000;
 export const HEARTBEAT_INTERVAL_MS = 60_000;
-/** A batch the service refuses (400) this often, with no point the app can tell is bad, goes. */
-export const MAX_REFUSALS = 3;
 /** Deliveries come every 10 s but not to the millisecond: one just early still counts. */
 const DUE_SLACK_MS = 1_000;
 
@@ -47,7 +40,7 @@ export function toLocationPoint(
   position: Position,
   battery: number | null,
   recordedAt: Date,
-): LocationPoint {
+): UploadedPoint {
   return {
     lat: position.lat,
     lng: position.lng,
@@ -65,8 +58,8 @@ function errorText(error: unknown): string {
 type Timer = ReturnType<typeof setInterval>;
 
 /**
- * Records positions while the rider rides, keeps them in a durable queue and uploads the queue
- * in batches. Only one upload run goes at a time; it loops until the queue it re-reads is empty.
+ * Records positions while the rider rides, queues them and uploads the queue in batches. Only
+ * one upload run goes at a time; it loops until the queue is empty.
  */
 export class TrackingService extends Listenable {
   private static _instance: TrackingService | null = null;
@@ -95,12 +88,7 @@ export class TrackingService extends Listenable {
   private _batteryLevel: number | null = null;
   /** Bumped on every start and stop: callbacks of an earlier run must not queue points. */
   private _generation = 0;
-  /** Bumped when the queue is discarded, so that an answer arriving later trims nothing. */
-  private _queueEpoch = 0;
-  /** Entries ever removed from the queue's front; tells a run how much of its batch is left. */
-  private _removedFromFront = 0;
-  /** The front entry of the batch last refused with 400, and how often in a row. */
-  private _refusals: { front: string; count: number } | null = null;
+  private readonly _queue = new LocationQueue();
 
   private get _prefs() {
     return platform('preferences');
@@ -171,8 +159,7 @@ export class TrackingService extends Listenable {
     this.rideId = null;
     await this._prefs.remove(RIDE_KEY);
     if (!keepQueue) {
-      this._queueEpoch++;
-      await this._prefs.remove(QUEUE_KEY);
+      await this._queue.discard();
       this.pendingCount = 0;
     }
     this.notifyListeners();
@@ -192,40 +179,29 @@ export class TrackingService extends Listenable {
   }
 
   private async _upload(rideId: string): Promise<void> {
-    const epoch = this._queueEpoch;
-    for (let queue = this._queue(); queue.length > 0; queue = this._queue()) {
-      if (this._queueEpoch !== epoch) return;
-      const taken = queue.slice(0, BATCH_SIZE);
-      const firstIndex = this._removedFromFront;
-      const decoded = taken.map(decodeQueuedPoint);
-      if (decoded.includes(null)) {
-        // Such an entry can never be sent: it goes now, so it cannot hold the queue up.
-        decoded.forEach((point, i) => {
-          if (point === null)
-            console.warn(`dropping a queued point that does not decode: ${taken[i].slice(0, 80)}`);
-        });
-        await this._removeTaken(firstIndex, taken.length, (i) => decoded[i] === null);
-        continue;
-      }
-      const batch = decoded as LocationPoint[];
-      let answer: Record<string, unknown>;
+    const queue = this._queue;
+    for (;;) {
+      const batch = await queue.takeBatch();
+      this.pendingCount = queue.length;
+      if (batch === null) return;
+      let answer: Wire<UploadJson>;
       try {
-        answer = await Api.instance.sendLocations(rideId, batch);
+        answer = await Api.instance.sendLocations(rideId, batch.points);
       } catch (error) {
         if (!(error instanceof ApiException)) throw error;
         if ((error.status === 403 || error.status === 404) && this.rideId === rideId) {
           await this._stop(false, false);
           return;
         }
-        if (error.status !== 400 || this._queueEpoch !== epoch) return;
-        const refused = this._refused(taken, batch);
-        if (refused === null) return;
-        await this._removeTaken(firstIndex, taken.length, (i) => refused.has(i));
+        // Only a refusal of the points themselves may cost points; any other error keeps them.
+        const dropped = error.status === 400 && (await queue.refused(batch));
+        this.pendingCount = queue.length;
+        if (!dropped) return;
         continue;
       }
-      if (this._queueEpoch !== epoch) return;
-      this._refusals = null;
-      await this._removeTaken(firstIndex, taken.length, () => true);
+      const taken = await queue.sent(batch);
+      this.pendingCount = queue.length;
+      if (!taken) return;
       if (typeof answer.dropped === 'number' && answer.dropped > 0) {
         console.warn(`the service dropped ${answer.dropped} invalid points of a batch`);
       }
@@ -238,65 +214,10 @@ export class TrackingService extends Listenable {
     }
   }
 
-  /**
-   * Which entries of a batch the service answered 400 to are dropped: the points the app can
-   * tell are invalid, else, once the same batch was refused MAX_REFUSALS times, all of it. A
-   * batch is never dropped on any other answer. null: keep it for the next flush.
-   */
-  private _refused(taken: string[], batch: LocationPoint[]): Set<number> | null {
-    const invalid = new Set<number>();
-    batch.forEach((point, i) => {
-      const problem = pointProblem(point);
-      if (problem === null) return;
-      invalid.add(i);
-      console.warn(
-        `dropping a queued point the service refused (${problem}): ${taken[i].slice(0, 80)}`,
-      );
-    });
-    if (invalid.size > 0) return invalid;
-    const count = this._refusals?.front === taken[0] ? this._refusals.count + 1 : 1;
-    this._refusals = { front: taken[0], count };
-    if (count < MAX_REFUSALS) return null;
-    this._refusals = null;
-    console.warn(`dropping ${taken.length} queued points the service refused ${count} times`);
-    return new Set(taken.keys());
-  }
-
-  /**
-   * Removes the entries of the batch taken at `firstIndex` for which `drop` holds, counting
-   * from the front of the list as it stands now: points queued meanwhile stay, and any of the
-   * batch already dropped by the size limit is not dropped twice.
-   */
-  private async _removeTaken(
-    firstIndex: number,
-    count: number,
-    drop: (indexInBatch: number) => boolean,
-  ): Promise<void> {
-    const queued = this._prefs.listLength(QUEUE_KEY);
-    const trimmed = Math.max(0, this._removedFromFront - firstIndex);
-    const left = Math.min(queued, Math.max(0, count - trimmed));
-    const dropped: number[] = [];
-    for (let i = 0; i < left; i++) if (drop(trimmed + i)) dropped.push(i);
-    let written: Promise<void>;
-    if (dropped.length === left) {
-      // The usual case: the front of the list goes, which the store does without a copy.
-      written = this._prefs.dropFromList(QUEUE_KEY, left);
-    } else {
-      const current = this._queue();
-      written = this._prefs.setStringList(
-        QUEUE_KEY,
-        current.filter((_, i) => i >= left || !dropped.includes(i)),
-      );
-    }
-    this._removedFromFront += dropped.length;
-    await written;
-    this.pendingCount = this._prefs.listLength(QUEUE_KEY);
-  }
-
   async restore(): Promise<void> {
     await this._prefs.load();
     const rideId = this._prefs.getString(RIDE_KEY);
-    this.pendingCount = this._prefs.listLength(QUEUE_KEY);
+    this.pendingCount = this._queue.length;
     if (rideId !== null) await this.start(rideId);
   }
 
@@ -307,14 +228,11 @@ export class TrackingService extends Listenable {
       this._batteryLevel,
       now ? new Date() : position.timestamp,
     );
-    const before = this._prefs.listLength(QUEUE_KEY);
-    const written = this._prefs.appendToList(QUEUE_KEY, JSON.stringify(point), MAX_QUEUE);
-    // The oldest points dropped by the limit may be part of a batch in flight.
-    this._removedFromFront += before + 1 - this._prefs.listLength(QUEUE_KEY);
+    const written = this._queue.append(point);
     try {
       await written;
     } finally {
-      this.pendingCount = this._prefs.listLength(QUEUE_KEY);
+      this.pendingCount = this._queue.length;
       this.notifyListeners();
     }
   }
@@ -370,10 +288,6 @@ export class TrackingService extends Listenable {
     } catch {
       // Keep the previous level.
     }
-  }
-
-  private _queue(): string[] {
-    return this._prefs.getStringList(QUEUE_KEY) ?? [];
   }
 
   private _clearTimers(): void {

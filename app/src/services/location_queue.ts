@@ -1,0 +1,148 @@
+import type { UploadedPoint } from '@pelavon/contract';
+
+import { platform } from '../platform/registry';
+import { decodeQueuedPoint, pointProblem } from './location_point';
+
+export const QUEUE_KEY = 'tracking_queue';
+export const MAX_QUEUE = 5000;
+export const BATCH_SIZE = 200;
+/** A batch the service refuses (400) this often, with no point the app can tell is bad, goes. */
+export const MAX_REFUSALS = 3;
+
+/** The front of the queue as taken for one upload. */
+export class Batch {
+  constructor(
+    readonly points: readonly UploadedPoint[],
+    /** The stored entries the points were decoded from. */
+    readonly entries: readonly string[],
+    /** How many entries had ever left the queue's front when it was taken. */
+    readonly firstIndex: number,
+    /** The queue's discard count when it was taken. */
+    readonly epoch: number,
+  ) {}
+}
+
+/**
+ * The durable queue of points waiting for upload: oldest first, at most MAX_QUEUE, appended at
+ * the end and taken from the front. A batch is removed only once the service took it, or
+ * refused it for good; points queued while it was out stay.
+ */
+export class LocationQueue {
+  /** Bumped when the queue is discarded, so that an answer arriving later trims nothing. */
+  private _epoch = 0;
+  /** Entries ever removed from the queue's front; tells how much of a batch is left. */
+  private _removedFromFront = 0;
+  /** The front entry of the batch last refused with 400, and how often in a row. */
+  private _refusals: { front: string; count: number } | null = null;
+
+  private get _prefs() {
+    return platform('preferences');
+  }
+
+  get length(): number {
+    return this._prefs.listLength(QUEUE_KEY);
+  }
+
+  append(point: UploadedPoint): Promise<void> {
+    const before = this.length;
+    const written = this._prefs.appendToList(QUEUE_KEY, JSON.stringify(point), MAX_QUEUE);
+    // The oldest points dropped by the limit may be part of a batch in flight.
+    this._removedFromFront += before + 1 - this.length;
+    return written;
+  }
+
+  /**
+   * The oldest points, at most BATCH_SIZE; null when none is queued. An entry that does not
+   * decode can never be sent: it goes now, so it cannot hold the queue up.
+   */
+  async takeBatch(): Promise<Batch | null> {
+    for (;;) {
+      const taken = (this._prefs.getStringList(QUEUE_KEY) ?? []).slice(0, BATCH_SIZE);
+      if (taken.length === 0) return null;
+      const firstIndex = this._removedFromFront;
+      const decoded = taken.map(decodeQueuedPoint);
+      if (!decoded.includes(null)) {
+        return new Batch(decoded as UploadedPoint[], taken, firstIndex, this._epoch);
+      }
+      decoded.forEach((point, i) => {
+        if (point === null)
+          console.warn(`dropping a queued point that does not decode: ${taken[i].slice(0, 80)}`);
+      });
+      await this._remove(firstIndex, taken.length, (i) => decoded[i] === null);
+    }
+  }
+
+  /** The service took the batch. False when the queue was discarded since it was taken. */
+  async sent(batch: Batch): Promise<boolean> {
+    if (batch.epoch !== this._epoch) return false;
+    this._refusals = null;
+    await this._remove(batch.firstIndex, batch.entries.length, () => true);
+    return true;
+  }
+
+  /**
+   * The service refused the batch as invalid (400). The points the app can tell are invalid go;
+   * else, once the same batch was refused MAX_REFUSALS times, all of it. True when some went.
+   */
+  async refused(batch: Batch): Promise<boolean> {
+    if (batch.epoch !== this._epoch) return false;
+    const invalid = new Set<number>();
+    batch.points.forEach((point, i) => {
+      const problem = pointProblem(point);
+      if (problem === null) return;
+      invalid.add(i);
+      console.warn(
+        `dropping a queued point the service refused (${problem}): ${batch.entries[i].slice(0, 80)}`,
+      );
+    });
+    if (invalid.size === 0) {
+      const front = batch.entries[0];
+      const count = this._refusals?.front === front ? this._refusals.count + 1 : 1;
+      this._refusals = { front, count };
+      if (count < MAX_REFUSALS) return false;
+      this._refusals = null;
+      console.warn(
+        `dropping ${batch.entries.length} queued points the service refused ${count} times`,
+      );
+      for (const i of batch.entries.keys()) invalid.add(i);
+    }
+    await this._remove(batch.firstIndex, batch.entries.length, (i) => invalid.has(i));
+    return true;
+  }
+
+  /** Every queued point goes, and answers to batches already out change nothing. */
+  async discard(): Promise<void> {
+    this._epoch++;
+    await this._prefs.remove(QUEUE_KEY);
+  }
+
+  /**
+   * Removes the entries of the batch taken at `firstIndex` for which `drop` holds, counting
+   * from the front of the list as it stands now: points queued meanwhile stay, and any of the
+   * batch already dropped by the size limit is not dropped twice.
+   */
+  private async _remove(
+    firstIndex: number,
+    count: number,
+    drop: (indexInBatch: number) => boolean,
+  ): Promise<void> {
+    const queued = this.length;
+    const trimmed = Math.max(0, this._removedFromFront - firstIndex);
+    const left = Math.min(queued, Math.max(0, count - trimmed));
+    const dropped: number[] = [];
+    for (let i = 0; i < left; i++) if (drop(trimmed + i)) dropped.push(i);
+    let written: Promise<void>;
+    if (dropped.length === left) {
+      // The usual case: the front of the list goes, which the store does without a copy.
+      written = this._prefs.dropFromList(QUEUE_KEY, left);
+    } else {
+      const current = this._prefs.getStringList(QUEUE_KEY) ?? [];
+      written = this._prefs.setStringList(
+        QUEUE_KEY,
+        current.filter((_, i) => i >= left || !dropped.includes(i)),
+      );
+    }
+    this._removedFromFront += dropped.length;
+    await written;
+  }
+}
