@@ -15,8 +15,11 @@ export interface DomainEvents {
   memberLeft: { rideId: string; userId: string };
   rideEnded: { rideId: string };
   sos: { rideId: string; userId: string; lat: number | null; lng: number | null };
-  /** The rider's alert state went back to "none" (ok, break, movement, fresh report, ride end). */
-  alertCleared: { rideId: string; userId: string };
+  /**
+   * The rider's alert state went back to "none" (ok, "I'm safe", break, movement, fresh report,
+   * ride end, a responder): the episode is over. `by`: the responder who marked the rider OK.
+   */
+  alertCleared: { rideId: string; userId: string; by?: { userId: string; fullName: string } };
   /**
    * Some of the rider's bearer tokens stopped working (sign-out, password change, account
    * deletion): connections opened with them must not keep watching rides.

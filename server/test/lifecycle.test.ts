@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { DATABASES, ISO_Z, call, rider, type Rider, rideWith, suiteApp } from './helpers.js';
+import { DATABASES, ISO_Z, call, point, rider, type Rider, rideWith, suiteApp } from './helpers.js';
 
 for (const kind of DATABASES) {
   describe(`member lifecycle (${kind})`, () => {
@@ -121,6 +121,55 @@ for (const kind of DATABASES) {
       assert.deepEqual(sos, [
         { rideId: ride.id, userId: admin.id, lat: 12.6, lng: 77.6 },
         { rideId: ride.id, userId: admin.id, lat: 12.5, lng: 77.5 },
+      ]);
+    });
+
+    it('an SOS stands through restarts, breaks and movement until it is resolved', async () => {
+      const admin = await rider(t);
+      const chitra = await rider(t);
+      const ride = await rideWith(t, admin, chitra);
+      await post(ride.id, 'start', chitra, { lat: 12.5, lng: 77.5 });
+      await t.access.setAlertState(ride.id, chitra.id, 'checking');
+      const checked = (await member(ride.id, chitra)).alert;
+      await post(ride.id, 'sos', chitra, {});
+      const sent = await member(ride.id, chitra, admin);
+      assert.equal(sent.alertState, 'sos');
+      // The SOS joins the check's episode, and the group is alerted now.
+      assert.equal(sent.alert.since, checked.since);
+      assert.match(sent.alert.escalatedAt, ISO_Z);
+
+      t.events.length = 0;
+      await post(ride.id, 'break', chitra, { minutes: 15 });
+      await post(ride.id, 'resume', chitra);
+      await post(ride.id, 'start', chitra, {});
+      await call(t, 'POST', `/rides/${ride.id}/locations`, chitra.token, {
+        points: [point(12.6, 77.6, new Date())],
+      });
+      assert.equal((await member(ride.id, chitra)).alertState, 'sos');
+      assert.ok(!names().includes('alertCleared'));
+
+      // "I'm safe" resolves it.
+      await post(ride.id, 'ok', chitra);
+      assert.deepEqual(
+        [(await member(ride.id, chitra)).alertState, (await member(ride.id, chitra)).alert],
+        ['none', null],
+      );
+      assert.ok(names().includes('alertCleared'));
+
+      // So does the sender's ride ending: finishing, and the end for everyone, even for a rider
+      // who had not started.
+      await post(ride.id, 'sos', chitra, {});
+      t.events.length = 0;
+      await post(ride.id, 'finish', chitra);
+      assert.equal((await member(ride.id, chitra)).alertState, 'none');
+      assert.deepEqual(names().slice(0, 1), ['alertCleared']);
+      await post(ride.id, 'sos', admin, {});
+      assert.equal((await member(ride.id, admin)).alertState, 'sos');
+      t.events.length = 0;
+      await post(ride.id, 'end', admin);
+      assert.equal((await member(ride.id, admin)).alertState, 'none');
+      assert.deepEqual(t.events.slice(0, 1), [
+        { name: 'alertCleared', payload: { rideId: ride.id, userId: admin.id } },
       ]);
     });
 

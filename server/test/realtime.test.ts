@@ -54,6 +54,7 @@ describe('realtime channel', () => {
       otherMembers: async (rideId: string, userId: string) =>
         (rides[rideId] ?? []).filter((u) => u !== userId),
       rideName: async () => 'Sunday loop',
+      fullName: async (userId: string) => (userId === 'asha' ? 'Asha Rao' : null),
     };
     const notifier = new PushNotifier(push, {
       tokensOfUsers: async (ids) => ids.map((userId) => ({ userId, token: `phone-${userId}` })),
@@ -161,13 +162,27 @@ describe('realtime channel', () => {
     assert.equal(sosPush.token, 'phone-ben', 'the SOS push goes to the others, not the sender');
     assert.equal(push.ofKind('member_alert').length, 1);
 
-    // Personal events reach only the rider concerned.
+    // The check screen's close reaches only the rider concerned; the all-clear reaches everyone.
     const seenByBen = recorder(b, ['alert:cleared']);
     const cleared = next(a, 'alert:cleared');
+    const resolved = next(b, 'alert:resolved');
     bus.emit('alertCleared', { rideId: 'r1', userId: 'asha' });
     assert.deepEqual(await cleared, { rideId: 'r1' });
+    const allClear = await resolved;
+    assert.match(allClear.at, /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+    assert.deepEqual(
+      { ...allClear, at: 'checked' },
+      { rideId: 'r1', userId: 'asha', fullName: 'Asha Rao', at: 'checked', by: null },
+    );
     await settle(b);
     assert.deepEqual(seenByBen, []);
+    const byVikram = next(a, 'alert:resolved');
+    bus.emit('alertCleared', {
+      rideId: 'r1',
+      userId: 'asha',
+      by: { userId: 'ben', fullName: 'Ben Thomas' },
+    });
+    assert.deepEqual((await byVikram).by, { userId: 'ben', fullName: 'Ben Thomas' });
 
     const left = next(a, 'member:left');
     bus.emit('memberLeft', { rideId: 'r1', userId: 'ben' });

@@ -117,7 +117,11 @@ describe('safety loop: a long stop', () => {
     await othersRide();
     const alert = next(b, 'alert');
     await service.tick();
-    assert.deepEqual(await alert, {
+    const { since, duration_seconds, ...rest } = await alert;
+    // The episode began with the check; the rider has stood still through the grace and more.
+    assert.equal(since, (await memberOf(s, s.riders.ben!, asha)).alert.since);
+    assert.ok(duration_seconds >= 2 && duration_seconds < 60, String(duration_seconds));
+    assert.deepEqual(rest, {
       ride_id: rideId,
       user_id: asha.userId,
       type: 'not_responding',

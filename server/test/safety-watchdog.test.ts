@@ -21,9 +21,11 @@ const stopped = (userId: string): MemberTimes => ({
 
 function harness(store: Partial<WatchdogStore>, isLeader = () => true) {
   const asked: string[] = [];
+  const alerted: unknown[][] = [];
   const alerts = {
     askRider: async (_r: string, userId: string) => void asked.push(userId),
-    alertGroup: async () => {},
+    alertGroup: async (_r: string, member: { userId: string }, ...rest: unknown[]) =>
+      void alerted.push([member.userId, ...rest]),
     withdraw: () => {},
   } as unknown as SafetyAlerts;
   const calls = { query: 0 };
@@ -47,7 +49,7 @@ function harness(store: Partial<WatchdogStore>, isLeader = () => true) {
     isLeader,
     log: () => {},
   });
-  return { dog, asked, calls };
+  return { dog, asked, alerted, calls };
 }
 
 describe('watchdog', () => {
@@ -66,6 +68,24 @@ describe('watchdog', () => {
     });
     await dog.tick();
     assert.deepEqual(asked, ['u2', 'u3']);
+  });
+
+  it('tells the group how long the rider has been stopped or silent; an SOS is left standing', async () => {
+    const min = (n: number) => new Date(NOW.getTime() - n * 60_000);
+    const { dog, alerted } = harness({
+      watchedMembers: async () => [
+        // Asked 3 minutes ago, still since 33 minutes ago: the grace has run out.
+        { ...stopped('asha'), alertState: 'checking', alertSince: min(3), lastMovedAt: min(33) },
+        // Nothing heard for 31 minutes.
+        { ...stopped('ben'), lastSeenAt: min(31), lastMovedAt: min(31) },
+        { ...stopped('chitra'), alertState: 'sos', alertSince: min(50), lastSeenAt: min(45) },
+      ],
+    });
+    await dog.tick();
+    assert.deepEqual(alerted, [
+      ['asha', 'not_responding', { duration_seconds: 1980 }],
+      ['ben', 'offline', { duration_seconds: 1860 }],
+    ]);
   });
 
   it('does nothing on a node without the lock, and one pass at a time', async () => {

@@ -29,7 +29,10 @@ export function bridgeDomainEvents({
     bus.on('memberChanged', ({ rideId, member }) => broadcast.memberUpdate(rideId, member)),
     bus.on('memberLeft', ({ rideId, userId }) => broadcast.memberLeft(rideId, userId)),
     bus.on('rideEnded', ({ rideId }) => broadcast.rideEnded(rideId)),
-    bus.on('alertCleared', ({ rideId, userId }) => alerts.withdraw(rideId, userId)),
+    bus.on('alertCleared', ({ rideId, userId, by }) => {
+      alerts.withdraw(rideId, userId);
+      background('all-clear', alerts.resolved(rideId, userId, by ?? null));
+    }),
     bus.on('sos', ({ rideId, userId, lat, lng }) =>
       background(
         'sos alert',

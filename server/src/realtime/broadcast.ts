@@ -1,4 +1,4 @@
-import type { AlertPayload, AlertType, MemberJson } from '@pelavon/contract';
+import type { AlertPayload, AlertResolvedPayload, AlertType, MemberJson } from '@pelavon/contract';
 import type { RealtimeIo } from './server.js';
 
 export const rideRoom = (rideId: string): string => `ride:${rideId}`;
@@ -9,12 +9,12 @@ export type AlertSubject = Pick<MemberJson, 'userId'> &
   Partial<
     Pick<
       MemberJson,
-      'fullName' | 'phone' | 'emergencyPhone' | 'emergencyRelation' | 'emergencyName'
+      'fullName' | 'phone' | 'emergencyPhone' | 'emergencyRelation' | 'emergencyName' | 'alert'
     >
   >;
 
-/** Where an SOS was sent from. */
-export type AlertExtra = Pick<AlertPayload, 'lat' | 'lng'>;
+/** Where an SOS was sent from; how long the rider had been stopped or silent. */
+export type AlertExtra = Pick<AlertPayload, 'lat' | 'lng' | 'duration_seconds'>;
 
 /** The "alert" payload; snake_case keys because that is what the app's alert dialog reads. */
 export function alertPayload(
@@ -34,7 +34,9 @@ export function alertPayload(
   } as const;
   for (const [key, value] of Object.entries(contacts) as [keyof typeof contacts, unknown][])
     if (typeof value === 'string' && value !== '') payload[key] = value;
-  return { ...payload, ...extra };
+  if (member.alert) payload.since = member.alert.since;
+  const given = Object.entries(extra).filter(([, value]) => value !== undefined);
+  return { ...payload, ...(Object.fromEntries(given) as AlertExtra) };
 }
 
 /**
@@ -68,5 +70,10 @@ export class RideBroadcaster {
 
   cleared(rideId: string, userId: string): void {
     this._io.to(userRoom(userId)).emit('alert:cleared', { rideId });
+  }
+
+  /** The all-clear, to everyone watching: the dialogs about the rider close. */
+  resolved(payload: AlertResolvedPayload): void {
+    this._io.to(rideRoom(payload.rideId)).emit('alert:resolved', payload);
   }
 }

@@ -12,6 +12,7 @@ export interface RideRoster {
   /** Current members of the ride other than `userId` (not left, not removed). */
   otherMembers(rideId: string, userId: string): Promise<string[]>;
   rideName(rideId: string): Promise<string | null>;
+  fullName(userId: string): Promise<string | null>;
 }
 
 /** Brings a rider's trouble to the rider and to the group, on the channel and by push. */
@@ -30,6 +31,17 @@ export class SafetyAlerts {
 
   withdraw(rideId: string, userId: string): void {
     this._broadcast.cleared(rideId, userId);
+  }
+
+  /** The all-clear to everyone watching the ride. */
+  async resolved(
+    rideId: string,
+    userId: string,
+    by: { userId: string; fullName: string } | null,
+    at: Date = new Date(),
+  ): Promise<void> {
+    const fullName = (await this._roster.fullName(userId)) ?? 'Rider';
+    this._broadcast.resolved({ rideId, userId, fullName, at: at.toISOString(), by });
   }
 
   /** An alert to everyone watching the ride and a push to every other member. */

@@ -66,20 +66,35 @@ function activeSince(m: MemberTimes, now: number): number | null {
   return null;
 }
 
+/**
+ * Since when the member counts as silent and as standing still, by the service's clock; null
+ * when the member is not checked at all.
+ */
+export function watchedClocks(
+  m: MemberTimes,
+  now: Date,
+): { seenAt: number; movedAt: number } | null {
+  const active = activeSince(m, now.getTime());
+  if (active === null) return null;
+  const since = latest(m.alertSince);
+  return {
+    seenAt: Math.max(latest(m.lastSeenAt) ?? 0, active),
+    // A cleared check (I'm OK) restarts the stop clock even though the rider has not moved.
+    movedAt: Math.max(
+      latest(m.lastMovedAt) ?? 0,
+      active,
+      m.alertState === 'none' ? (since ?? 0) : 0,
+    ),
+  };
+}
+
 /** The next step for one member at `now`, or null when nothing changes. Pure: no clock, no I/O. */
 export function decide(m: MemberTimes, now: Date, t: Thresholds): SafetyAction | null {
   const nowMs = now.getTime();
-  const active = activeSince(m, nowMs);
-  if (active === null) return null;
-
+  const clocks = watchedClocks(m, now);
+  if (clocks === null) return null;
+  const { seenAt, movedAt } = clocks;
   const since = latest(m.alertSince);
-  const seenAt = Math.max(latest(m.lastSeenAt) ?? 0, active);
-  // A cleared check (I'm OK) restarts the stop clock even though the rider has not moved.
-  const movedAt = Math.max(
-    latest(m.lastMovedAt) ?? 0,
-    active,
-    m.alertState === 'none' ? (since ?? 0) : 0,
-  );
   const silentMs = nowMs - seenAt;
   const stillMs = nowMs - movedAt;
   const movedSinceAlert = since !== null && (latest(m.lastMovedAt) ?? 0) > since;
@@ -103,6 +118,8 @@ export function decide(m: MemberTimes, now: Date, t: Thresholds): SafetyAction |
       return null;
     case 'escalated':
       return movedSinceAlert ? CLEAR : null;
+    // The rider's own SOS stands until the rider, a responder or the ride's end resolves it.
+    case 'sos':
     default:
       return null;
   }

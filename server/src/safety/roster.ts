@@ -14,6 +14,14 @@ export function rideRoster(db: Database): RideRoster {
         .execute();
       return rows.map((r) => r.user_id);
     },
+    async fullName(userId) {
+      const row = await db
+        .selectFrom('users')
+        .select('full_name')
+        .where('id', '=', userId)
+        .executeTakeFirst();
+      return row?.full_name ?? null;
+    },
     async rideName(rideId) {
       const row = await db
         .selectFrom('rides')

@@ -1,7 +1,13 @@
 import type { AlertState, MemberJson } from '@pelavon/contract';
 import type { DomainBus } from '../events.js';
 import type { SafetyAlerts } from './alerts.js';
-import { decide, type MemberTimes, type SafetyAction, type Thresholds } from './decide.js';
+import {
+  decide,
+  watchedClocks,
+  type MemberTimes,
+  type SafetyAction,
+  type Thresholds,
+} from './decide.js';
 
 export interface WatchdogStore {
   /** Members with status riding or break in active rides. */
@@ -109,10 +115,14 @@ export class Watchdog {
         await alerts.askRider(m.rideId, m.userId, Math.round(thresholds.graceMs / 1000));
         break;
       case 'escalate':
-        await alerts.alertGroup(m.rideId, member ?? { userId: m.userId }, 'not_responding');
+        await alerts.alertGroup(m.rideId, member ?? { userId: m.userId }, 'not_responding', {
+          duration_seconds: secondsSince(watchedClocks(m, now)?.movedAt, now),
+        });
         break;
       case 'offline_escalate':
-        await alerts.alertGroup(m.rideId, member ?? { userId: m.userId }, 'offline');
+        await alerts.alertGroup(m.rideId, member ?? { userId: m.userId }, 'offline', {
+          duration_seconds: secondsSince(watchedClocks(m, now)?.seenAt, now),
+        });
         break;
       case 'clear':
         bus.emit('alertCleared', { rideId: m.rideId, userId: m.userId });
@@ -121,4 +131,11 @@ export class Watchdog {
         break;
     }
   }
+}
+
+/** Whole seconds from `from` to `now`; the dialog says how long the rider has been stopped or silent. */
+function secondsSince(from: number | undefined, now: Date): number | undefined {
+  return from === undefined || from <= 0
+    ? undefined
+    : Math.max(0, Math.floor((now.getTime() - from) / 1000));
 }

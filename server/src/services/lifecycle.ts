@@ -1,6 +1,6 @@
 import type { MemberStatus } from '@pelavon/contract';
 import type { Access } from '../db/access.js';
-import { ALERT_ENDED } from '../db/alert_episode.js';
+import { ALERT_ENDED, alertStateChange } from '../db/alert_episode.js';
 import type { Database, RideMembersTable } from '../db/schema.js';
 import type { DomainBus } from '../events.js';
 import { conflict, forbidden, notFound } from '../http/errors.js';
@@ -34,6 +34,7 @@ export class Lifecycle {
     }
     const now = iso();
     const located = pos.lat !== null && pos.lng !== null;
+    const sos = member.alert_state === 'sos';
     await this.db.transaction().execute(async (trx) => {
       await trx
         .updateTable('ride_members')
@@ -45,7 +46,8 @@ export class Lifecycle {
           last_moved_at: now,
           reported_at: now,
           still_from: now,
-          ...ALERT_ENDED,
+          // An SOS stands through a restart: only "I'm safe", a responder or the ride's end end it.
+          ...(sos ? {} : ALERT_ENDED),
           ...(located
             ? { lat: pos.lat, lng: pos.lng, anchor_lat: pos.lat, anchor_lng: pos.lng }
             : {}),
@@ -66,7 +68,7 @@ export class Lifecycle {
           .execute();
       }
     });
-    this.alertCleared(member, rideId, userId);
+    if (!sos) this.alertCleared(member, rideId, userId);
     const json = await this.changed(rideId, userId);
     if (member.status === 'joined' && json) {
       this.bus.emit('memberStarted', { rideId, userId, fullName: String(json.fullName) });
@@ -77,12 +79,13 @@ export class Lifecycle {
     const { ride, member } = await requireMember(this.db, this.access, rideId, userId);
     if (ride.status === 'ended') throw rideEnded();
     if (!ACTIVE.includes(member.status)) throw wrongStatus('Start riding before taking a break.');
+    const sos = member.alert_state === 'sos';
     await this.update(rideId, userId, {
       status: 'break',
       break_until: iso(Date.now() + minutes * 60_000),
-      ...ALERT_ENDED,
+      ...(sos ? {} : ALERT_ENDED),
     });
-    this.alertCleared(member, rideId, userId);
+    if (!sos) this.alertCleared(member, rideId, userId);
     await this.changed(rideId, userId);
   }
 
@@ -100,7 +103,10 @@ export class Lifecycle {
     await this.changed(rideId, userId);
   }
 
-  /** "I'm OK": the alert goes and the stop clock restarts, so the check is not asked again at once. */
+  /**
+   * "I'm OK" (and "I'm safe" after an SOS): the alert goes and the stop clock restarts, so the
+   * check is not asked again at once.
+   */
   async ok(rideId: string, userId: string): Promise<void> {
     const { member } = await requireMember(this.db, this.access, rideId, userId);
     const active = ACTIVE.includes(member.status);
@@ -112,10 +118,20 @@ export class Lifecycle {
     await this.changed(rideId, userId);
   }
 
+  /** The SOS stands as the rider's alert state until it is resolved; a repeat alerts again. */
   async sos(rideId: string, userId: string, pos: Position): Promise<void> {
     const { ride, member } = await requirePresent(this.db, this.access, rideId, userId);
     if (ride.status === 'ended') throw rideEnded();
     const located = pos.lat !== null && pos.lng !== null;
+    await this.db
+      .updateTable('ride_members')
+      .set(alertStateChange('sos'))
+      .where('ride_id', '=', rideId)
+      .where('user_id', '=', userId)
+      .where('status', '!=', 'left')
+      .where('removed_at', 'is', null)
+      .execute();
+    await this.changed(rideId, userId);
     this.bus.emit('sos', {
       rideId,
       userId,
@@ -167,12 +183,12 @@ export class Lifecycle {
     if (member.role !== 'admin') throw adminOnly();
     if (ride.status === 'ended') return;
     const now = iso();
-    // Riders whose check or alert the end withdraws: their "Are you OK?" screen must close.
+    // Riders whose check or alert the end withdraws: their "Are you OK?" screen must close. An
+    // SOS may stand on a rider who had not started or had already finished.
     const alerted = await this.db
       .selectFrom('ride_members')
       .select('user_id')
       .where('ride_id', '=', rideId)
-      .where('status', 'in', ACTIVE)
       .where('alert_state', '!=', 'none')
       .execute();
     await this.db.transaction().execute(async (trx) => {
@@ -191,6 +207,12 @@ export class Lifecycle {
         })
         .where('ride_id', '=', rideId)
         .where('status', 'in', ACTIVE)
+        .execute();
+      await trx
+        .updateTable('ride_members')
+        .set(ALERT_ENDED)
+        .where('ride_id', '=', rideId)
+        .where('alert_state', '!=', 'none')
         .execute();
     });
     for (const { user_id } of alerted) this.bus.emit('alertCleared', { rideId, userId: user_id });
