@@ -49,6 +49,26 @@ export type PushKind = (typeof PUSH_KINDS)[number];
 export const NOTIFICATION_CHANNELS = ['ride_alerts', 'ride_updates'] as const;
 export type NotificationChannel = (typeof NOTIFICATION_CHANNELS)[number];
 
+/**
+ * What one upload may carry, as the service checks it. The phone batches by these and, when a
+ * batch is refused, finds the points the service would not take by them.
+ */
+export const UPLOAD_LIMITS = {
+  pointsPerUpload: 200,
+  /** Decimal degrees. */
+  lat: { min: -90, max: 90 },
+  lng: { min: -180, max: 180 },
+  /** Metres per second. */
+  maxSpeed: 1000,
+  /** Metres. */
+  accuracy: { min: 0, max: 1_000_000 },
+  /** Whole percent. */
+  battery: { min: 0, max: 100 },
+} as const;
+
+/** A date-time the service takes: at most this long, in these years. */
+export const INSTANT_LIMITS = { maxLength: 40, minYear: 2000, maxYear: 2999 } as const;
+
 /** The machine codes of error answers, with the HTTP status each comes with. */
 export const ERROR_STATUS = {
   invalid_input: 400,

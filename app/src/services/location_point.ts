@@ -1,4 +1,5 @@
 import type { UploadedPoint } from '@pelavon/contract';
+import { INSTANT_LIMITS, UPLOAD_LIMITS } from '@pelavon/contract';
 
 /**
  * A queued entry as the point to upload, rebuilt in wire order; null when it is not one (not
@@ -40,8 +41,8 @@ function isInstant(text: string): boolean {
     .map((part) => Number(part ?? 0));
   const date = new Date(Date.UTC(year, month - 1, day));
   return (
-    year >= 2000 &&
-    year <= 2999 &&
+    year >= INSTANT_LIMITS.minYear &&
+    year <= INSTANT_LIMITS.maxYear &&
     date.getUTCMonth() === month - 1 &&
     date.getUTCDate() === day &&
     hour <= 23 &&
@@ -52,19 +53,22 @@ function isInstant(text: string): boolean {
   );
 }
 
-const between = (v: number, min: number, max: number) => v >= min && v <= max;
+const within = (v: number, range: { min: number; max: number }) => v >= range.min && v <= range.max;
 
 /**
- * Why the service would refuse the point, or null. These are the service's own limits, used
- * only to find the culprits when it refuses a whole batch.
+ * Why the service would refuse the point, or null; used only to find the culprits when it
+ * refuses a whole batch.
  */
 export function pointProblem(p: UploadedPoint): string | null {
-  if (!between(p.lat, -90, 90) || !between(p.lng, -180, 180)) return 'position out of range';
-  if (p.speed !== null && p.speed > 1000) return 'impossible speed';
-  if (!between(p.accuracy, 0, 1_000_000)) return 'accuracy out of range';
-  if (p.battery !== null && !(Number.isInteger(p.battery) && between(p.battery, 0, 100))) {
+  const limits = UPLOAD_LIMITS;
+  if (!within(p.lat, limits.lat) || !within(p.lng, limits.lng)) return 'position out of range';
+  if (p.speed !== null && p.speed > limits.maxSpeed) return 'impossible speed';
+  if (!within(p.accuracy, limits.accuracy)) return 'accuracy out of range';
+  if (p.battery !== null && !(Number.isInteger(p.battery) && within(p.battery, limits.battery))) {
     return 'battery out of range';
   }
-  if (p.recordedAt.length > 40 || !isInstant(p.recordedAt)) return 'not a valid time';
+  if (p.recordedAt.length > INSTANT_LIMITS.maxLength || !isInstant(p.recordedAt)) {
+    return 'not a valid time';
+  }
   return null;
 }

@@ -1,11 +1,12 @@
 import type { UploadedPoint } from '@pelavon/contract';
+import { UPLOAD_LIMITS } from '@pelavon/contract';
 
 import { platform } from '../platform/registry';
 import { decodeQueuedPoint, pointProblem } from './location_point';
 
 export const QUEUE_KEY = 'tracking_queue';
 export const MAX_QUEUE = 5000;
-export const BATCH_SIZE = 200;
+export const BATCH_SIZE = UPLOAD_LIMITS.pointsPerUpload;
 /** A batch the service refuses (400) this often, with no point the app can tell is bad, goes. */
 export const MAX_REFUSALS = 3;
 

@@ -1,30 +1,39 @@
-import type { ErrorCode, ErrorJson } from '@pelavon/contract';
+import { ERROR_STATUS, type ErrorCode, type ErrorJson } from '@pelavon/contract';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { HeaderSetter } from './headers.js';
 
-/** A refusal the rider may read: becomes {"error", "code"} with its status. */
+/**
+ * A refusal the rider may read: becomes {"error", "code"} with the status the contract gives the
+ * code, so that a code can never go out with another status.
+ */
 export class ApiError extends Error {
+  readonly statusCode: number;
+
   constructor(
-    readonly statusCode: number,
-    message: string,
     readonly code: ErrorCode,
+    message: string,
     readonly extra: { retryAfterSeconds?: number } = {},
   ) {
     super(message);
     this.name = 'ApiError';
+    this.statusCode = ERROR_STATUS[code];
   }
 }
 
-export const badRequest = (message: string, code: ErrorCode = 'invalid_input') =>
-  new ApiError(400, message, code);
-export const unauthorized = () => new ApiError(401, 'Please sign in again.', 'unauthorized');
+type CodeWith<Status extends number> = {
+  [C in ErrorCode]: (typeof ERROR_STATUS)[C] extends Status ? C : never;
+}[ErrorCode];
+
+export const badRequest = (message: string, code: CodeWith<400> = 'invalid_input') =>
+  new ApiError(code, message);
+export const unauthorized = () => new ApiError('unauthorized', 'Please sign in again.');
 export const forbidden = (
   message = 'You are not allowed to do that.',
-  code: ErrorCode = 'forbidden',
-) => new ApiError(403, message, code);
-export const notFound = (message = 'Not found.', code: ErrorCode = 'not_found') =>
-  new ApiError(404, message, code);
-export const conflict = (message: string, code: ErrorCode) => new ApiError(409, message, code);
+  code: CodeWith<403> = 'forbidden',
+) => new ApiError(code, message);
+export const notFound = (message = 'Not found.', code: CodeWith<404> = 'not_found') =>
+  new ApiError(code, message);
+export const conflict = (message: string, code: CodeWith<409>) => new ApiError(code, message);
 
 const GENERIC = 'Something went wrong on our side. Please try again.';
 
@@ -44,7 +53,9 @@ const FASTIFY_CODES: Record<string, [string, ErrorCode]> = {
 export function frameworkErrors(setHeaders: HeaderSetter) {
   return (_err: FastifyError, req: FastifyRequest, reply: FastifyReply): void => {
     setHeaders(reply, req.url);
-    void reply.code(400).send({ error: 'The address is malformed.', code: 'bad_request' });
+    void reply
+      .code(ERROR_STATUS.bad_request)
+      .send({ error: 'The address is malformed.', code: 'bad_request' } satisfies ErrorJson);
   };
 }
 
@@ -61,7 +72,7 @@ export function installErrorHandlers(app: FastifyInstance): void {
     if (status >= 400 && status < 500) {
       const known = err.code ? FASTIFY_CODES[err.code] : undefined;
       if (status === 429) {
-        return reply.code(429).send({
+        return reply.code(ERROR_STATUS.rate_limited).send({
           error: 'Too many attempts. Please wait a minute and try again.',
           code: 'rate_limited',
         } satisfies ErrorJson);
@@ -72,10 +83,14 @@ export function installErrorHandlers(app: FastifyInstance): void {
       } satisfies ErrorJson);
     }
     req.log.error({ err }, 'request failed');
-    return reply.code(500).send({ error: GENERIC, code: 'internal' } satisfies ErrorJson);
+    return reply
+      .code(ERROR_STATUS.internal)
+      .send({ error: GENERIC, code: 'internal' } satisfies ErrorJson);
   });
 
   app.setNotFoundHandler((req, reply) => {
-    reply.code(404).send({ error: 'Not found.', code: 'not_found' } satisfies ErrorJson);
+    reply
+      .code(ERROR_STATUS.not_found)
+      .send({ error: 'Not found.', code: 'not_found' } satisfies ErrorJson);
   });
 }

@@ -1,4 +1,5 @@
 import type * as Sent from '@pelavon/contract';
+import { INSTANT_LIMITS, UPLOAD_LIMITS } from '@pelavon/contract';
 import { z } from 'zod';
 import { hasVisibleText, isPhoneNumber, isStorableText } from '../lib/text.js';
 import { asStoredInstant, parseIsoInstant } from '../lib/time.js';
@@ -48,13 +49,13 @@ export const ProfileBody = z.object({
 /** A date-time that names its zone, answered back in the one stored form. */
 export const Instant = z
   .string()
-  .max(40)
+  .max(INSTANT_LIMITS.maxLength)
   .transform((s, ctx) => {
     const stored = asStoredInstant(s);
     if (stored !== null) return stored;
     const d = parseIsoInstant(s);
     const year = d?.getUTCFullYear() ?? 0;
-    if (!d || year < 2000 || year > 2999) {
+    if (!d || year < INSTANT_LIMITS.minYear || year > INSTANT_LIMITS.maxYear) {
       ctx.addIssue({
         code: 'custom',
         message: 'Expected an ISO-8601 date-time with a zone, such as 2026-05-01T07:30:00.000Z.',
@@ -102,8 +103,9 @@ export const JoinBody = z.object({
   plannedStartAt: Instant.nullable().optional(),
 });
 
-const Lat = z.number().min(-90).max(90);
-const Lng = z.number().min(-180).max(180);
+const limits = UPLOAD_LIMITS;
+const Lat = z.number().min(limits.lat.min).max(limits.lat.max);
+const Lng = z.number().min(limits.lng.min).max(limits.lng.max);
 export const PositionBody = z
   .object({ lat: Lat.nullable().optional(), lng: Lng.nullable().optional() })
   .refine((p) => (p.lat == null) === (p.lng == null), 'Send both lat and lng, or neither.')
@@ -120,16 +122,16 @@ export const LocationPoint = z.object({
   // Providers report an unknown speed as negative; it reads as unknown.
   speed: z
     .number()
-    .max(1000)
+    .max(limits.maxSpeed)
     .nullable()
     .optional()
     .transform((v) => (v == null || v < 0 ? null : v)),
-  accuracy: z.number().min(0).max(1_000_000),
+  accuracy: z.number().min(limits.accuracy.min).max(limits.accuracy.max),
   battery: z
     .number()
     .int()
-    .min(0)
-    .max(100)
+    .min(limits.battery.min)
+    .max(limits.battery.max)
     .nullable()
     .optional()
     .transform((v) => v ?? null),
@@ -137,7 +139,9 @@ export const LocationPoint = z.object({
 });
 /** An upload is refused only when it is not a batch; its points are checked one by one. */
 export const LocationsBody = z.object({
-  points: z.array(z.unknown()).max(200, 'At most 200 points per upload.'),
+  points: z
+    .array(z.unknown())
+    .max(limits.pointsPerUpload, `At most ${limits.pointsPerUpload} points per upload.`),
 });
 
 export const RideParams = z.object({ id: PathText });

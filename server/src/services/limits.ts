@@ -46,7 +46,7 @@ export class Limiter {
     let over = false;
     for (const name of names) if ((await this._hit(name, windowStart)) > max) over = true;
     if (over) {
-      throw new ApiError(429, this._rule.message, 'rate_limited', {
+      throw new ApiError('rate_limited', this._rule.message, {
         retryAfterSeconds: Math.max(1, Math.ceil((start + windowMs - now) / 1000)),
       });
     }

@@ -232,9 +232,8 @@ export class Rides {
     if (!user) throw forbidden();
     if (!isProfileComplete(user)) {
       throw new ApiError(
-        403,
-        'Please complete your profile (name, emergency contact, blood group) first.',
         'profile_incomplete',
+        'Please complete your profile (name, emergency contact, blood group) first.',
       );
     }
   }

@@ -87,8 +87,7 @@ export class Users {
       .where('phone', '=', phone)
       .executeTakeFirst();
     const ok = await verifyPassword(password, row?.password_hash ?? DUMMY_PASSWORD_HASH);
-    if (!row || !ok)
-      throw new ApiError(401, 'Wrong mobile number or password.', 'invalid_credentials');
+    if (!row || !ok) throw new ApiError('invalid_credentials', 'Wrong mobile number or password.');
     return { token: await this.issueToken(row.id), user: toUserJson(row) };
   }
 
