@@ -232,6 +232,21 @@ describe('a batch refused as invalid', () => {
     expect(phone.tracking.rideId).toBe('r1');
   });
 
+  it.each([
+    ['500', new ApiException(500, 'Request failed (500)')],
+    ['503', new ApiException(503, 'Request failed (503)')],
+    ['429', new ApiException(429, 'Too many uploads. Please wait.', 'rate_limited')],
+    ['401', new ApiException(401, 'Please sign in again.', 'unauthorized')],
+  ])('an answer of %s drops no point, however often it comes', async (_status, answer) => {
+    await tracking();
+    await queueFixes(phone, 0, 250);
+    phone.uploads.answer = answer;
+    for (let i = 0; i < 4; i++) await phone.tracking.flush();
+    expect(phone.uploads.batchSizes).toEqual([200, 200, 200, 200]);
+    expect(phone.tracking.pendingCount).toBe(250);
+    expect(seconds(storedQueue(phone))).toEqual([...Array(250).keys()]);
+  });
+
   it('counts refusals of one batch only: an accepted batch starts the count again', async () => {
     await tracking();
     await queueFixes(phone, 0, 2);

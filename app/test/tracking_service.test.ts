@@ -365,6 +365,21 @@ describe('heartbeat', () => {
   });
 });
 
+describe('a clock set back', () => {
+  it('holds off neither uploads nor heartbeats', async () => {
+    await tracking();
+    await queueFixes(phone, 0, 2);
+    for (let minute = 1; minute <= 5; minute++) phone.location.answerCurrent(fix(100 + minute));
+    jest.setSystemTime(Date.now() - 10 * 60_000);
+    // The tick that sees the step cannot tell how long it took, so it counts it as no time.
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(seconds(phone.uploads.allPoints)).toEqual([0, 1]);
+    await jest.advanceTimersByTimeAsync(270_000);
+    expect(phone.location.currentRequests).toHaveLength(4);
+    expect(seconds(phone.uploads.allPoints)).toEqual([0, 1, 101, 102, 103, 104]);
+  });
+});
+
 describe('switching rides during an upload', () => {
   it("sends the new ride's points to the new ride, and a refusal of the old one stops nothing", async () => {
     await tracking('r1');

@@ -10,6 +10,7 @@ import type {
   Unsubscribe,
 } from '../platform/location/types';
 import { platform } from '../platform/registry';
+import { ForwardClock } from './forward_clock';
 import { Listenable } from './listenable';
 import { LocationQueue } from './location_queue';
 
@@ -81,6 +82,8 @@ export class TrackingService extends Listenable {
   private readonly _battery: Battery = platform('battery');
   private _positionSub: Unsubscribe | null = null;
   private _timer: Timer | null = null;
+  /** Due times are kept on it: a clock set back must not hold uploads and heartbeats off. */
+  private readonly _clock = new ForwardClock();
   private _lastFlushAt = 0;
   private _lastHeartbeatAt = 0;
   private _flushing = false;
@@ -128,7 +131,7 @@ export class TrackingService extends Listenable {
       // Stopped or restarted while the stream failed to open: its timers must not start.
       if (generation !== this._generation) return;
     }
-    this._lastFlushAt = this._lastHeartbeatAt = Date.now();
+    this._lastFlushAt = this._lastHeartbeatAt = this._clock.now();
     this._timer = setInterval(() => void this._tick(), FLUSH_INTERVAL_MS);
     void this._refreshBattery();
     this.notifyListeners();
@@ -244,7 +247,7 @@ export class TrackingService extends Listenable {
    */
   private async _tick(delivered?: Position): Promise<void> {
     if (this.rideId === null) return;
-    const now = Date.now();
+    const now = this._clock.now();
     if (now - this._lastHeartbeatAt >= HEARTBEAT_INTERVAL_MS - DUE_SLACK_MS) {
       this._lastHeartbeatAt = this._lastFlushAt = now;
       await this._heartbeat(delivered).catch((error: unknown) =>
