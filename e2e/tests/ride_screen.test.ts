@@ -212,4 +212,25 @@ describe('safety alerts on the ride screen in Chromium', () => {
     await page.getByText('SOS from Ravi Kumar').waitFor({ state: 'hidden' });
     await context.close();
   });
+
+  for (const scheme of ['light', 'dark'] as const) {
+    it(`a rider who left sees the ride's name and their own tile only, ${scheme}`, async () => {
+      const { ride: own, riders: pair } = await seedRide(service.url, ['Nina Das', 'Leo Paul'], {
+        riding: true,
+      });
+      await api(service.url, pair[1], 'POST', `/rides/${own.id}/leave`);
+      const context = await newRiderContext(browser, phone);
+      await signInContext(context, pair[1]);
+      const page = await context.newPage();
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.goto(service.url + '/');
+      await page.getByTestId(`ride-card-${own.id}`).click({ timeout: 30_000 });
+      await page.getByText('You left this ride.').waitFor({ timeout: 30_000 });
+      await page.getByText('Leo Paul (you)', { exact: true }).waitFor();
+      assert.equal(await page.getByText('Nina Das').count(), 0);
+      assert.equal(await page.getByTestId('invite-friends').count(), 0);
+      await page.screenshot({ path: join(artifacts, `ride-screen-left-${scheme}.png`) });
+      await context.close();
+    });
+  }
 });

@@ -49,6 +49,25 @@ for (const kind of DATABASES) {
       const summary = await call(t, 'GET', `/rides/${ride.id}`, leaver.token);
       assert.equal(summary.status, 200);
       assert.equal(summary.body.myStatus, 'left');
+      assert.equal(summary.body.name, 'Sunday run');
+      assert.equal(summary.body.memberCount, 2);
+      // Their own record only: nobody else's position, phone or medical details.
+      assert.deepEqual(
+        summary.body.members.map((m: { userId: string; status: string }) => [m.userId, m.status]),
+        [[leaver.id, 'left']],
+      );
+      assert.equal(summary.body.members[0].phone, leaver.phone);
+      assert.ok(!JSON.stringify(summary.body).includes(admin.phone));
+      assert.ok(!JSON.stringify(summary.body).includes('12.9'));
+      // The riders still in the ride see the leaver as "left".
+      const group = await call(t, 'GET', `/rides/${ride.id}`, admin.token);
+      assert.deepEqual(
+        group.body.members.map((m: { userId: string; status: string }) => [m.userId, m.status]),
+        [
+          [admin.id, 'riding'],
+          [leaver.id, 'left'],
+        ],
+      );
 
       const refused = [
         await call(t, 'GET', `/rides/${ride.id}/track/${admin.id}`, leaver.token),

@@ -83,6 +83,15 @@ test('alone in the ride: count 1 and the invite button; an empty name shows "?"'
   expect(tile('u1').queryByText('Admin')).toBeNull();
 });
 
+test('a rider who left: their own tile under "You left this ride.", no count, no invite', async () => {
+  await openRide({ json: rideJson([memberJson({ status: 'left' })], { memberCount: 3 }) });
+  expect(screen.getByText('Sunday run')).toBeTruthy();
+  expect(screen.getByText('You left this ride.')).toBeTruthy();
+  expect(tile('u1').getByText('Asha Rao (you)')).toBeTruthy();
+  expect(screen.queryByText(/^RIDERS/)).toBeNull();
+  expect(screen.queryByTestId('invite-friends')).toBeNull();
+});
+
 test('expanding a tile: safety rows, family call, directions and, for an admin, removal', async () => {
   await openRide({ json: rideJson([memberJson({ role: 'admin' }), ravi]) });
   await fireEvent.press(tile('u2').getByText('Ravi Kumar'));

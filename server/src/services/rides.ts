@@ -194,10 +194,15 @@ export class Rides {
     );
   }
 
+  /**
+   * A rider who left keeps the ride's summary and their own record, as the home list shows it;
+   * the group's positions, phones and medical details are for the riders still in it.
+   */
   async get(rideId: string, userId: string): Promise<RideJson> {
     const { ride, member } = await requireMember(this.db, this.access, rideId, userId);
     const members = await this.access.membersJson(rideId);
-    return toRideJson(ride, this.publicUrl, member, members.length, members);
+    const shown = member.status === 'left' ? members.filter((m) => m.userId === userId) : members;
+    return toRideJson(ride, this.publicUrl, member, members.length, shown);
   }
 
   /** A code typed or guessed: wrong ones count towards the caller's limit. */

@@ -88,9 +88,17 @@ export function MemberSection({ state }: { state: RideState }) {
   const members = state.ride?.members ?? [];
   const myId = state._myId;
   const iAmAdmin = state._me?.role === 'admin';
+  // The service shows a rider who left only their own record: no group to count or invite to.
+  const left = state._me?.status === 'left';
   return (
     <View testID="member-section">
-      <Text style={styles.header}>{`RIDERS (${members.length})`}</Text>
+      {left ? (
+        <Text style={styles.leftNote} testID="left-note">
+          You left this ride.
+        </Text>
+      ) : (
+        <Text style={styles.header}>{`RIDERS (${members.length})`}</Text>
+      )}
       <View style={styles.tiles}>
         {sortMembers(members).map((member) => (
           <MemberTile
@@ -102,7 +110,7 @@ export function MemberSection({ state }: { state: RideState }) {
           />
         ))}
       </View>
-      {members.length < 2 ? (
+      {members.length < 2 && !left ? (
         <OutlinedButton
           label="Invite friends"
           icon="share-variant"
@@ -352,4 +360,5 @@ const styles = StyleSheet.create({
   infoValue: { fontWeight: '600', fontSize: 15 },
   actionLabel: { fontWeight: '600', fontSize: 15 },
   invite: { marginTop: 12 },
+  leftNote: { marginVertical: 8, opacity: 0.8 },
 });
