@@ -31,12 +31,20 @@ export class ApiException extends Error {
   readonly status: number;
   /** The service's machine-readable error code, when its answer had one. */
   readonly code: string | null;
+  /** How long the service asked to wait before trying again (its Retry-After), when it did. */
+  readonly retryAfterSeconds: number | null;
 
-  constructor(status: number, message: string, code: string | null = null) {
+  constructor(
+    status: number,
+    message: string,
+    code: string | null = null,
+    retryAfterSeconds: number | null = null,
+  ) {
     super(message);
     this.name = 'ApiException';
     this.status = status;
     this.code = code;
+    this.retryAfterSeconds = retryAfterSeconds;
   }
 
   /** Whether the service refused with `code`; the code is checked against the contract's list. */
@@ -48,6 +56,11 @@ export class ApiException extends Error {
   override toString(): string {
     return this.message;
   }
+}
+
+/** Retry-After in seconds; the date form is not used by the service. */
+function retryAfter(header: string | null): number | null {
+  return header !== null && /^\s*\d+\s*$/.test(header) ? Number(header) : null;
 }
 
 export const NO_INTERNET = 'No internet connection';
@@ -146,7 +159,7 @@ export class Api {
         : textForm(error['error']);
     const code =
       error['code'] === undefined || error['code'] === null ? null : textForm(error['code']);
-    throw new ApiException(status, message, code);
+    throw new ApiException(status, message, code, retryAfter(response.headers.get('retry-after')));
   }
 
   /**

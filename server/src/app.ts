@@ -105,7 +105,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     bus,
     config.sessions.cacheMs,
   );
-  const limits = new Limits(database.db, config, options.clock);
+  const limits = new Limits(database.db, config, options.clock, (line) => app.log.warn(line));
   const ctx: RouteContext = {
     config,
     access,

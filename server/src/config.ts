@@ -66,6 +66,8 @@ const EnvSchema = z.object({
     }),
   INVITE_RATE_LIMIT: int(10, 1),
   INVITE_RATE_WINDOW_MS: int(60_000, 1000),
+  INVITE_GLOBAL_LIMIT: int(200, 1),
+  LOGIN_NUMBER_FAILURES: int(10, 1),
   RIDE_MAX_MEMBERS: int(100, 2),
   RIDES_PER_HOUR: int(20, 1),
   SESSION_IDLE_DAYS: int(90, 1),
@@ -101,6 +103,10 @@ export interface Config {
   trustProxy: false | number | string[];
   /** Failed invite previews and joins per account and per address per window. */
   inviteRateLimit: { max: number; windowMs: number };
+  /** Failed invite previews and joins over the whole service per window. */
+  inviteGlobalLimit: number;
+  /** Failed logins per number per window, from every address together. */
+  loginNumberFailures: number;
   /** Riders listed in one ride (left and removed ones aside). */
   rideMaxMembers: number;
   ridesPerHour: number;
@@ -141,6 +147,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: e.LOG_LEVEL,
     trustProxy: e.TRUST_PROXY,
     inviteRateLimit: { max: e.INVITE_RATE_LIMIT, windowMs: e.INVITE_RATE_WINDOW_MS },
+    inviteGlobalLimit: e.INVITE_GLOBAL_LIMIT,
+    loginNumberFailures: e.LOGIN_NUMBER_FAILURES,
     rideMaxMembers: e.RIDE_MAX_MEMBERS,
     ridesPerHour: e.RIDES_PER_HOUR,
     sessions: {

@@ -47,6 +47,7 @@ export async function makeApp(
     /** Another node on the same PostgreSQL schema: the first app owns (and drops) it. */
     sameDatabaseAs?: TestApp;
     clock?: () => number;
+    logger?: Parameters<typeof buildApp>[0]['logger'];
   } = {},
 ): Promise<TestApp> {
   const config = testConfig(opts.env);
@@ -72,7 +73,7 @@ export async function makeApp(
     'sessionsEnded',
   ];
   for (const name of names) bus.on(name, (payload) => events.push({ name, payload } as Recorded));
-  const built = await buildApp({ config, database, bus, clock: opts.clock });
+  const built = await buildApp({ config, database, bus, clock: opts.clock, logger: opts.logger });
   await built.app.ready();
   return {
     ...built,

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
+import { serviceLogger } from '../src/app.js';
 import {
   DATABASES,
   call,
@@ -102,6 +104,120 @@ for (const kind of DATABASES) {
   });
 }
 
+const login = (t: TestApp, address: string, phone: string, password: string) =>
+  from(t, address, 'POST', '/auth/login', null, { phone, password });
+
+for (const kind of DATABASES) {
+  describe(`sign-in cannot be taken from a rider (${kind})`, () => {
+    const clock = testClock();
+    let t: TestApp;
+    before(async () => {
+      t = await makeApp(kind, {
+        env: { AUTH_RATE_LIMIT: '5', LOGIN_NUMBER_FAILURES: '8' },
+        clock: clock.read,
+      });
+    });
+    after(() => t.close());
+
+    it('lets the right password in from an address that has not failed', async () => {
+      const { phone } = await rider(t);
+      // A right password does not count against the number.
+      assert.equal((await login(t, '10.3.0.9', phone, 'secret-pass')).status, 200);
+      const guesses = [];
+      for (let i = 0; i < 12; i++)
+        guesses.push((await login(t, `10.2.0.${i}`, phone, 'guess')).status);
+      assert.deepEqual(guesses, Array(12).fill(401));
+      assert.equal((await login(t, '10.3.0.1', phone, 'secret-pass')).status, 200);
+
+      // Past the number's cap, an address that already failed waits out its own window only.
+      const waiting = await login(t, '10.2.0.3', phone, 'secret-pass');
+      assert.equal(waiting.status, 429);
+      assert.deepEqual(waiting.body, {
+        error: 'Too many attempts. Please wait a minute and try again.',
+        code: 'rate_limited',
+      });
+      assert.equal(waiting.retryAfter, '55');
+      // Other numbers from that address are not affected.
+      assert.equal((await login(t, '10.2.0.3', nextPhone(), 'guess')).status, 401);
+      clock.now += 60_000;
+      assert.equal((await login(t, '10.2.0.3', phone, 'secret-pass')).status, 200);
+    });
+
+    it('counts an IPv6 /64 as one address, and IPv4 over IPv6 as the IPv4 address', async () => {
+      const register = (address: string) =>
+        from(t, address, 'POST', '/auth/register', null, { phone: 'x', password: 'y' });
+      const statuses = [];
+      for (let i = 1; i <= 6; i++) statuses.push((await register(`2001:db8:7:7::${i}`)).status);
+      assert.deepEqual(statuses, [400, 400, 400, 400, 400, 429]);
+      assert.equal((await register('2001:db8:7:7:ffff:1:2:3')).status, 429);
+      assert.equal((await register('2001:db8:7:8::1')).status, 400);
+
+      for (let i = 0; i < 5; i++) await register('192.0.2.44');
+      assert.equal((await register('::ffff:192.0.2.44')).status, 429);
+    });
+  });
+}
+
+for (const kind of DATABASES) {
+  describe(`invite guessing over the whole service (${kind})`, () => {
+    const clock = testClock();
+    const logged: string[] = [];
+    let t: TestApp;
+    before(async () => {
+      t = await makeApp(kind, {
+        env: { INVITE_GLOBAL_LIMIT: '5' },
+        clock: clock.read,
+        logger: serviceLogger(
+          'warn',
+          new Writable({
+            write(chunk, _enc, done) {
+              logged.push(String(chunk));
+              done();
+            },
+          }),
+        ),
+      });
+    });
+    after(() => t.close());
+
+    it('past the cap, callers who sent a wrong code wait and others still join', async () => {
+      const admin = await rider(t);
+      const { code } = await rideWith(t, admin);
+      const guessers = await Promise.all(Array.from({ length: 6 }, () => rider(t)));
+      const statuses = [];
+      for (const [i, g] of guessers.entries())
+        statuses.push((await preview(t, `10.5.0.${i}`, g.token, `QQQQQQ${i}${i}`)).status);
+      assert.deepEqual(statuses, [404, 404, 404, 404, 404, 404]);
+      const alarms = logged.filter((l) => l.includes('more than 5 wrong invite codes'));
+      assert.equal(alarms.length, 1);
+      assert.equal(JSON.parse(alarms[0]!).level, 40);
+
+      const refused = await join(t, '10.5.0.0', guessers[0]!.token, code);
+      assert.equal(refused.status, 429);
+      assert.equal(refused.body.code, 'rate_limited');
+      assert.equal(refused.retryAfter, '55');
+      const newcomer = await rider(t);
+      assert.equal((await join(t, '10.5.1.1', newcomer.token, code)).status, 200);
+      clock.now += 60_000;
+      assert.equal((await join(t, '10.5.0.0', guessers[0]!.token, code)).status, 200);
+    });
+
+    it('still opens a ride by a six-character code made before codes grew', async () => {
+      const admin = await rider(t);
+      const { id } = await rideWith(t, admin);
+      await t.database.db
+        .updateTable('rides')
+        .set({ code: 'KM7P2Q' })
+        .where('id', '=', id)
+        .execute();
+      const reader = await rider(t);
+      const res = await preview(t, '10.6.0.1', reader.token, 'km7p2q');
+      assert.equal(res.status, 200);
+      assert.equal(res.body.code, 'KM7P2Q');
+    });
+  });
+}
+
 if (DATABASES.includes('postgres')) {
   describe('invite code limit across nodes sharing PostgreSQL', () => {
     it('counts the wrong codes sent to either node', async () => {
@@ -198,39 +314,6 @@ for (const kind of DATABASES) {
     });
   });
 }
-
-describe('login limit per mobile number', () => {
-  it('refuses a number after the set number of failed logins from any addresses', async () => {
-    const clock = testClock();
-    const t = await makeApp('sqlite', { env: { AUTH_RATE_LIMIT: '3' }, clock: clock.read });
-    try {
-      const phone = nextPhone();
-      const reg = await from(t, '10.9.0.1', 'POST', '/auth/register', null, {
-        phone,
-        password: 'secret-pass',
-      });
-      assert.equal(reg.status, 201);
-      const login = (address: string, password: string) =>
-        from(t, address, 'POST', '/auth/login', null, { phone, password });
-      // A right password does not count against the number.
-      assert.equal((await login('10.9.1.1', 'secret-pass')).status, 200);
-      const statuses = [];
-      for (let i = 0; i < 4; i++) statuses.push((await login(`10.9.2.${i}`, 'wrong-pass')).status);
-      assert.deepEqual(statuses, [401, 401, 401, 429]);
-      assert.equal((await login('10.9.3.1', 'secret-pass')).status, 429);
-      // Other numbers from those addresses are not affected.
-      const other = await from(t, '10.9.2.0', 'POST', '/auth/login', null, {
-        phone: nextPhone(),
-        password: 'wrong-pass',
-      });
-      assert.equal(other.status, 401);
-      clock.now += 60_000;
-      assert.equal((await login('10.9.3.1', 'secret-pass')).status, 200);
-    } finally {
-      await t.close();
-    }
-  });
-});
 
 describe('client address behind a proxy', () => {
   it('takes a hop count or proxy addresses, never "true"', () => {

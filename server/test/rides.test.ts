@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { CODE_ALPHABET } from '../src/lib/codes.js';
 import {
   DATABASES,
   INVITE_KEYS,
@@ -30,7 +29,8 @@ for (const kind of DATABASES) {
       assert.equal(res.status, 201);
       const ride = res.body;
       assert.deepEqual(keys(ride), RIDE_KEYS);
-      assert.match(ride.code, new RegExp(`^[${CODE_ALPHABET}]{6}$`));
+      // Eight characters, none that reads as another (0/O, 1/I/L).
+      assert.match(ride.code, /^[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{8}$/);
       assert.equal(ride.inviteUrl, `https://rides.example.test/join/${ride.code}`);
       assert.equal(ride.status, 'planned');
       assert.equal(ride.createdBy, admin.id);

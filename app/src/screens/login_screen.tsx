@@ -4,7 +4,7 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Card, SegmentedButtons, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Api } from '../api';
+import { Api, type ApiException } from '../api';
 import { Notifications } from '../services/notifications';
 import { Realtime } from '../services/realtime';
 import { useSessionOnce } from '../state/app_state';
@@ -31,6 +31,17 @@ export function validatePhone(typed: string): string | null {
 
 export function validatePassword(typed: string): string | null {
   return typed.length >= 6 ? null : 'At least 6 characters';
+}
+
+/** What the rider reads when the service asks for a wait: how long, in the app's words. */
+export function failureText(failure: ApiException): string {
+  const seconds = failure.retryAfterSeconds;
+  if (!failure.hasCode('rate_limited') || seconds === null) return failure.message;
+  if (seconds < 60) {
+    return `Too many attempts. Try again in ${seconds} ${seconds === 1 ? 'second' : 'seconds'}.`;
+  }
+  const minutes = Math.ceil(seconds / 60);
+  return `Too many attempts. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
 }
 
 export function LoginScreen() {
@@ -77,7 +88,7 @@ export function LoginScreen() {
         Realtime.instance.connect();
       },
       {
-        showError: (failure) => setError(failure.message),
+        showError: (failure) => setError(failureText(failure)),
         report: isRegister ? 'registration' : 'login',
       },
     );

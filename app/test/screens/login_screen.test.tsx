@@ -99,6 +99,40 @@ test('invalid fields show their messages only after a submission and send nothin
   expect(env.service.requests.filter((r) => r.path.startsWith('/auth'))).toEqual([]);
 });
 
+test.each([
+  ['seconds', '55', 'Too many attempts. Try again in 55 seconds.'],
+  ['one second', '1', 'Too many attempts. Try again in 1 second.'],
+  ['a minute', '60', 'Too many attempts. Try again in 1 minute.'],
+  ['minutes, rounded up', '61', 'Too many attempts. Try again in 2 minutes.'],
+])('a refusal to wait says how long: %s', async (_name, retryAfter, shown) => {
+  await showLogin();
+  env.service.on('POST /auth/login', {
+    status: 429,
+    headers: { 'retry-after': retryAfter },
+    json: { error: 'Too many attempts. Please wait a minute and try again.', code: 'rate_limited' },
+  });
+  await type('login-phone', '9876543210');
+  await type('login-password', 'secret1');
+  await submit();
+  expect(screen.getByTestId('login-error').props.children).toBe(shown);
+});
+
+test("a refusal without a wait shows the service's own words", async () => {
+  await showLogin();
+  env.service.on('POST /auth/register', {
+    status: 429,
+    json: { error: 'Too many attempts. Please wait a minute and try again.', code: 'rate_limited' },
+  });
+  await fireEvent.press(screen.getByText('Register'));
+  await type('login-phone', '9876543210');
+  await type('login-password', 'secret1');
+  await type('login-confirm', 'secret1');
+  await submit();
+  expect(screen.getByTestId('login-error').props.children).toBe(
+    'Too many attempts. Please wait a minute and try again.',
+  );
+});
+
 test('a service error shows in red; switching modes clears it and keeps the typed values', async () => {
   await showLogin();
   env.service.on('POST /auth/login', {

@@ -44,6 +44,7 @@ export interface SentRequest {
 export interface Answer {
   status?: number;
   json?: unknown;
+  headers?: Record<string, string>;
 }
 
 type Route = (request: SentRequest) => Answer | Promise<Answer>;
@@ -90,7 +91,7 @@ export class FakeService {
     const body = answer.json === undefined ? '' : JSON.stringify(answer.json);
     return new Response(body, {
       status: answer.status ?? 200,
-      headers: { 'content-type': 'application/json; charset=utf-8' },
+      headers: { 'content-type': 'application/json; charset=utf-8', ...answer.headers },
     });
   };
 }

@@ -2,7 +2,8 @@ import { randomInt } from 'node:crypto';
 
 // No 0/O, 1/I/L: codes are read aloud and typed from screenshots.
 export const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
-export const CODE_LENGTH = 6;
+// Rides made before codes grew from 6 keep theirs; a lookup takes any length.
+export const CODE_LENGTH = 8;
 
 export function newInviteCode(): string {
   let code = '';

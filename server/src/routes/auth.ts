@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { parse } from '../http/validate.js';
+import { addressKey } from '../lib/address.js';
 import { always, failedWith } from '../services/limits.js';
 import type { RouteContext } from './context.js';
 import { LoginBody, RegisterBody } from './schemas.js';
@@ -10,7 +11,7 @@ export const authRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => 
   // Every attempt from an address counts, malformed ones too.
   app.post('/auth/register', (req, reply) =>
     limits.register.attempt(
-      [req.ip],
+      [addressKey(req.ip)],
       async () => {
         const { phone, password } = parse(RegisterBody, req.body);
         return reply.code(201).send(await ctx.users.register(phone, password));
@@ -19,19 +20,23 @@ export const authRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => 
     ),
   );
 
-  // Failed logins also count per mobile number, so spreading guesses over addresses gains nothing.
-  app.post('/auth/login', (req) =>
-    limits.loginAddress.attempt(
-      [req.ip],
+  // Wrong passwords count per number and address: someone else's guesses never lock the rider
+  // out. Past the number's own cap an address that has already failed waits out its window, so
+  // spreading guesses over addresses gains one try per address.
+  app.post('/auth/login', (req) => {
+    const address = addressKey(req.ip);
+    return limits.loginAddress.attempt(
+      [address],
       async () => {
         const { phone, password } = parse(LoginBody, req.body);
-        return limits.loginPhone.attempt(
-          [phone],
+        return limits.loginPair.attempt(
+          [`${phone} ${address}`],
           () => ctx.users.login(phone, password),
           failedWith('invalid_credentials'),
+          { limiter: limits.loginNumber, key: phone },
         );
       },
       always,
-    ),
-  );
+    );
+  });
 };

@@ -8,6 +8,19 @@ export interface LimitRule {
   windowMs: number;
   /** What the rider reads on the 429. */
   message: string;
+  /** Called once each time the count passes `max` (an alarm for the log). */
+  onTrip?: () => void;
+}
+
+/**
+ * A cap over many senders at once: one number's wrong passwords from every address, every wrong
+ * invite code. Past it, a sender that has already failed in its own window is refused until that
+ * window ends, while one that has not is still heard: the rightful rider is never locked out by
+ * someone else's guesses, and each guessing address gets one try per window.
+ */
+export interface SharedCap {
+  limiter: Limiter;
+  key: string;
 }
 
 /** Whether an attempt's outcome counts: `err` is undefined when the work succeeded. */
@@ -36,29 +49,68 @@ export class Limiter {
     private readonly _now: () => number = Date.now,
   ) {}
 
-  async attempt<T>(keys: readonly string[], work: () => Promise<T>, counts: Counts): Promise<T> {
+  async attempt<T>(
+    keys: readonly string[],
+    work: () => Promise<T>,
+    counts: Counts,
+    shared?: SharedCap,
+  ): Promise<T> {
     const now = this._now();
-    const { windowMs, max } = this._rule;
-    const start = Math.floor(now / windowMs) * windowMs;
-    const windowStart = iso(start);
+    const own = this._window(now);
     this._sweep(now);
     const names = keys.map((k) => `${this._name}:${k}`);
     let over = false;
-    for (const name of names) if ((await this._hit(name, windowStart)) > max) over = true;
-    if (over) {
-      throw new ApiError('rate_limited', this._rule.message, {
-        retryAfterSeconds: Math.max(1, Math.ceil((start + windowMs - now) / 1000)),
-      });
+    let failedBefore = false;
+    for (const name of names) {
+      const count = await this._hit(name, own.start);
+      if (count > this._rule.max) over = true;
+      if (count > 1) failedBefore = true;
     }
+    if (over) throw this._refusal(own, now);
+    const across = shared ? await shared.limiter._over(shared.key, now) : undefined;
+    if (across?.over && failedBefore) throw this._refusal(own, now);
     let result: T;
     try {
       result = await work();
     } catch (err) {
-      if (!counts(err)) await this._release(names, windowStart);
+      if (!counts(err)) await this._giveBack(names, own.start, shared, across?.start);
       throw err;
     }
-    if (!counts(undefined)) await this._release(names, windowStart);
+    if (!counts(undefined)) await this._giveBack(names, own.start, shared, across?.start);
     return result;
+  }
+
+  /** Counts one attempt under `key`; whether the cap is now passed. */
+  private async _over(key: string, now: number): Promise<{ over: boolean; start: string }> {
+    const window = this._window(now);
+    const name = `${this._name}:${key}`;
+    const count = await this._hit(name, window.start);
+    this._sweep(now);
+    if (count === this._rule.max + 1) this._rule.onTrip?.();
+    return { over: count > this._rule.max, start: window.start };
+  }
+
+  private _window(now: number): { start: string; ends: number } {
+    const { windowMs } = this._rule;
+    const start = Math.floor(now / windowMs) * windowMs;
+    return { start: iso(start), ends: start + windowMs };
+  }
+
+  private _refusal(window: { ends: number }, now: number): ApiError {
+    return new ApiError('rate_limited', this._rule.message, {
+      retryAfterSeconds: Math.max(1, Math.ceil((window.ends - now) / 1000)),
+    });
+  }
+
+  private async _giveBack(
+    names: readonly string[],
+    windowStart: string,
+    shared: SharedCap | undefined,
+    sharedStart: string | undefined,
+  ): Promise<void> {
+    await this._release(names, windowStart);
+    if (shared && sharedStart)
+      await shared.limiter._release([`${shared.limiter._name}:${shared.key}`], sharedStart);
   }
 
   private async _hit(key: string, windowStart: string): Promise<number> {
@@ -103,27 +155,55 @@ const WAIT = 'Too many attempts. Please wait a minute and try again.';
 export class Limits {
   /** Failed invite previews and joins, per account and per address. */
   readonly invite: Limiter;
+  /** Failed invite previews and joins over the whole service. */
+  readonly inviteAll: Limiter;
   /** Logins per address, all of them. */
   readonly loginAddress: Limiter;
+  /** Failed logins per mobile number and address together. */
+  readonly loginPair: Limiter;
   /** Failed logins per mobile number, from any address. */
-  readonly loginPhone: Limiter;
+  readonly loginNumber: Limiter;
   readonly register: Limiter;
   /** Rides created per account. */
   readonly createRide: Limiter;
 
-  constructor(db: Database, config: Config, now: () => number = Date.now) {
+  constructor(
+    db: Database,
+    config: Config,
+    now: () => number = Date.now,
+    warn: (line: string) => void = () => {},
+  ) {
     const auth = { ...config.authRateLimit, message: WAIT };
+    const wrongCodes = 'Too many wrong invite codes. Please wait a minute and try again.';
     this.invite = new Limiter(
       db,
       'invite',
+      { ...config.inviteRateLimit, message: wrongCodes },
+      now,
+    );
+    this.inviteAll = new Limiter(
+      db,
+      'invite-all',
       {
-        ...config.inviteRateLimit,
-        message: 'Too many wrong invite codes. Please wait a minute and try again.',
+        max: config.inviteGlobalLimit,
+        windowMs: config.inviteRateLimit.windowMs,
+        message: wrongCodes,
+        onTrip: () =>
+          warn(
+            `limits: more than ${config.inviteGlobalLimit} wrong invite codes in this window; ` +
+              'someone may be guessing codes, and callers who already sent a wrong one wait',
+          ),
       },
       now,
     );
     this.loginAddress = new Limiter(db, 'login-address', auth, now);
-    this.loginPhone = new Limiter(db, 'login-phone', auth, now);
+    this.loginPair = new Limiter(db, 'login-pair', auth, now);
+    this.loginNumber = new Limiter(
+      db,
+      'login-number',
+      { max: config.loginNumberFailures, windowMs: config.authRateLimit.windowMs, message: WAIT },
+      now,
+    );
     this.register = new Limiter(db, 'register', auth, now);
     this.createRide = new Limiter(
       db,

@@ -7,6 +7,7 @@ import type { DomainBus } from '../events.js';
 import { ApiError, conflict, forbidden, notFound } from '../http/errors.js';
 import { newInviteCode } from '../lib/codes.js';
 import { iso } from '../lib/time.js';
+import { addressKey } from '../lib/address.js';
 import { failedWith, succeeded, type Limits } from './limits.js';
 import { requireMember } from './membership.js';
 
@@ -208,9 +209,10 @@ export class Rides {
   /** A code typed or guessed: wrong ones count towards the caller's limit. */
   private guessed(code: string, userId: string, address: string) {
     return this.limits.invite.attempt(
-      [`user:${userId}`, `address:${address}`],
+      [`user:${userId}`, `address:${addressKey(address)}`],
       () => this.byCode(code),
       failedWith('invite_not_found'),
+      { limiter: this.limits.inviteAll, key: 'all' },
     );
   }
 
