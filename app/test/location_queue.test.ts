@@ -69,6 +69,44 @@ describe('restart', () => {
   });
 });
 
+describe('a queue stored before points carried their ride', () => {
+  const old = (i: number) =>
+    JSON.stringify({
+      lat: 18.5,
+      lng: 73.8 + i / 1000,
+      speed: 4,
+      accuracy: 5,
+      battery: 70,
+      recordedAt: new Date(BASE + i * 1000).toISOString(),
+    });
+
+  it.each([
+    ['goes to the ride it was for, though tracking moved on', 'r7', ['r7', 'r8']],
+    ['goes to the ride tracked at the upload when none was stored', null, ['r8', 'r8']],
+  ])('%s', async (_name, storedRide, rides) => {
+    const disk = new FakeDisk();
+    if (storedRide) disk.entries.set('pelavon.tracking_ride_id', JSON.stringify(storedRide));
+    disk.entries.set('pelavon.tracking_queue', JSON.stringify([old(0), old(1)]));
+    const phone = await bootPhone(disk);
+    await phone.tracking.restore();
+    await phone.tracking.start('r8');
+    await record(phone, fix(5));
+    await phone.tracking.flush();
+    expect(phone.uploads.uploads.map((u) => [u.rideId, seconds(u.points)])).toEqual([
+      [rides[0], [0, 1]],
+      [rides[1], [5]],
+    ]);
+    expect(phone.uploads.uploads[0].points[0]).toEqual({
+      lat: 18.5,
+      lng: 73.8,
+      speed: 4,
+      accuracy: 5,
+      battery: 70,
+      recordedAt: '2026-05-01T06:00:00.000Z',
+    });
+  });
+});
+
 describe('a restart in the middle of an upload run', () => {
   // The process dies at the given moment: the new phone boots from what had reached the disk,
   // and the old one's requests are never answered. Whatever reached the service counts as stored.

@@ -32,7 +32,7 @@ async function tracking(rideId = 'r1') {
 }
 
 describe('location points', () => {
-  it('are queued as compact JSON with the keys in wire order, times in UTC with milliseconds', async () => {
+  it('are queued as compact JSON with their ride, then sent with the keys in wire order, times in UTC with milliseconds', async () => {
     await tracking();
     // A local wall-clock time: in Asia/Kolkata 05:30:00.007 local is midnight UTC.
     const local = new Date(2026, 0, 1, 5, 30, 0, 7);
@@ -40,10 +40,11 @@ describe('location points', () => {
     await record(phone, position(18.52, 73.85, local, { accuracy: 4.5, speed: 11.25 }));
     const text = (phone.disk.stored('tracking_queue') as string[])[0];
     const expected = new Date(Date.UTC(2026, 0, 1, 5, 30, 0, 7) + offsetMinutes * 60_000);
-    expect(text).toBe(
-      `{"lat":18.52,"lng":73.85,"speed":11.25,"accuracy":4.5,"battery":80,"recordedAt":"${expected.toISOString()}"}`,
-    );
+    const wire = `{"lat":18.52,"lng":73.85,"speed":11.25,"accuracy":4.5,"battery":80,"recordedAt":"${expected.toISOString()}"}`;
+    expect(text).toBe('{"ride":"r1",' + wire.slice(1));
     expect(JSON.parse(text).recordedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    await phone.tracking.flush();
+    expect(JSON.stringify(phone.uploads.allPoints)).toBe(`[${wire}]`);
   });
 
   it.each([
@@ -110,7 +111,7 @@ describe('start and stop', () => {
     expect(phone.location.watchers.size).toBe(1);
   });
 
-  it('switching rides keeps the queue and tracks the new ride', async () => {
+  it("switching rides keeps the queue, tracks the new ride and sends each ride's points to it", async () => {
     await tracking('r1');
     await queueFixes(phone, 0, 3);
     await phone.tracking.start('r2');
@@ -118,8 +119,12 @@ describe('start and stop', () => {
     expect(phone.location.watchers.size).toBe(1);
     expect(storedRide(phone)).toBe('r2');
     expect(phone.tracking.pendingCount).toBe(3);
+    await queueFixes(phone, 3, 1);
     await phone.tracking.flush();
-    expect(phone.uploads.uploads.map((u) => u.rideId)).toEqual(['r2']);
+    expect(phone.uploads.uploads.map((u) => [u.rideId, seconds(u.points)])).toEqual([
+      ['r1', [0, 1, 2]],
+      ['r2', [3]],
+    ]);
   });
 
   it('stop(keepQueue) forgets the ride but keeps the queue', async () => {
@@ -381,22 +386,49 @@ describe('a clock set back', () => {
 });
 
 describe('switching rides during an upload', () => {
-  it("sends the new ride's points to the new ride, and a refusal of the old one stops nothing", async () => {
+  it.each([
+    ['403', new ApiException(403, 'You are not a member of this ride.', 'not_member')],
+    ['404', new ApiException(404, 'Ride not found.', 'ride_not_found')],
+    ['{"ok": false}', { ok: false }],
+  ])(
+    "sends the new ride's points to the new ride, and an answer of %s from the old one drops only the old one's points",
+    async (_name, answer) => {
+      await tracking('r1');
+      await queueFixes(phone, 0, 2);
+      phone.uploads.hold();
+      const run = phone.tracking.flush();
+      await settle();
+      await phone.tracking.start('r2');
+      await queueFixes(phone, 2, 2);
+      phone.uploads.answerHeld(answer);
+      await run;
+      await phone.tracking.flush();
+      expect(phone.tracking.rideId).toBe('r2');
+      expect(phone.uploads.uploads.map((u) => [u.rideId, seconds(u.points)])).toEqual([
+        ['r1', [0, 1]],
+        ['r2', [2, 3]],
+      ]);
+      expect(storedQueue(phone)).toEqual([]);
+      expect(storedRide(phone)).toBe('r2');
+    },
+  );
+
+  it("keeps the old ride's points while it cannot be reached, and sends them to it later", async () => {
     await tracking('r1');
     await queueFixes(phone, 0, 2);
     phone.uploads.hold();
     const run = phone.tracking.flush();
     await settle();
     await phone.tracking.start('r2');
-    await queueFixes(phone, 2, 2);
-    phone.uploads.answerHeld(new ApiException(403, 'Not a member'));
+    await queueFixes(phone, 2, 1);
+    phone.uploads.answerHeld(new ApiException(0, 'No internet connection'));
     await run;
-    expect(phone.tracking.rideId).toBe('r2');
-    expect(seconds(storedQueue(phone))).toEqual([0, 1, 2, 3]);
+    expect(seconds(storedQueue(phone))).toEqual([0, 1, 2]);
     await phone.tracking.flush();
     expect(phone.uploads.uploads.map((u) => [u.rideId, seconds(u.points)])).toEqual([
       ['r1', [0, 1]],
-      ['r2', [0, 1, 2, 3]],
+      ['r1', [0, 1]],
+      ['r2', [2]],
     ]);
   });
 });

@@ -1,11 +1,22 @@
 import type { UploadedPoint } from '@pelavon/contract';
 import { INSTANT_LIMITS, UPLOAD_LIMITS } from '@pelavon/contract';
 
+/** A queued point and the ride it was recorded in; null for entries queued before rides were. */
+export interface QueuedPoint {
+  ride: string | null;
+  point: UploadedPoint;
+}
+
+/** The stored entry: the ride first, then the point in wire order. */
+export function encodeQueuedPoint(ride: string | null, point: UploadedPoint): string {
+  return JSON.stringify({ ride, ...point });
+}
+
 /**
  * A queued entry as the point to upload, rebuilt in wire order; null when it is not one (not
  * JSON, not an object, a value of the wrong kind). Speed and battery may be absent: unknown.
  */
-export function decodeQueuedPoint(entry: string): UploadedPoint | null {
+export function decodeQueuedPoint(entry: string): QueuedPoint | null {
   let value: unknown;
   try {
     value = JSON.parse(entry);
@@ -14,6 +25,7 @@ export function decodeQueuedPoint(entry: string): UploadedPoint | null {
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
   const {
+    ride = null,
     lat,
     lng,
     speed = null,
@@ -26,7 +38,8 @@ export function decodeQueuedPoint(entry: string): UploadedPoint | null {
   }
   if ((speed !== null && typeof speed !== 'number') || typeof recordedAt !== 'string') return null;
   if (battery !== null && typeof battery !== 'number') return null;
-  return { lat, lng, speed, accuracy, battery, recordedAt };
+  if (ride !== null && typeof ride !== 'string') return null;
+  return { ride, point: { lat, lng, speed, accuracy, battery, recordedAt } };
 }
 
 const INSTANT =

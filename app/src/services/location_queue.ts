@@ -2,7 +2,12 @@ import type { UploadedPoint } from '@pelavon/contract';
 import { UPLOAD_LIMITS } from '@pelavon/contract';
 
 import { platform } from '../platform/registry';
-import { decodeQueuedPoint, pointProblem } from './location_point';
+import {
+  decodeQueuedPoint,
+  encodeQueuedPoint,
+  pointProblem,
+  type QueuedPoint,
+} from './location_point';
 
 export const QUEUE_KEY = 'tracking_queue';
 export const MAX_QUEUE = 5000;
@@ -10,9 +15,11 @@ export const BATCH_SIZE = UPLOAD_LIMITS.pointsPerUpload;
 /** A batch the service refuses (400) this often, with no point the app can tell is bad, goes. */
 export const MAX_REFUSALS = 3;
 
-/** The front of the queue as taken for one upload. */
+/** The front of the queue as taken for one upload: points of one ride. */
 export class Batch {
   constructor(
+    /** null: queued before points carried their ride, and no ride was stored with them. */
+    readonly rideId: string | null,
     readonly points: readonly UploadedPoint[],
     /** The stored entries the points were decoded from. */
     readonly entries: readonly string[],
@@ -29,6 +36,7 @@ export class Batch {
  * refused it for good; points queued while it was out stay.
  */
 export class LocationQueue {
+  private _opened = false;
   /** Bumped when the queue is discarded, so that an answer arriving later trims nothing. */
   private _epoch = 0;
   /** Entries ever removed from the queue's front; tells how much of a batch is left. */
@@ -36,34 +44,73 @@ export class LocationQueue {
   /** The front entry of the batch last refused with 400, and how often in a row. */
   private _refusals: { front: string; count: number } | null = null;
 
+  /** `storedRide` names the ride the stored queue was for: its points without a ride go there. */
+  constructor(private readonly _storedRide: () => string | null) {}
+
   private get _prefs() {
     return platform('preferences');
   }
 
+  /**
+   * Reads the stored queue, once: call it after the store has loaded and before the tracked
+   * ride changes, which would give its points the wrong ride.
+   */
+  open(): void {
+    if (this._opened) return;
+    this._opened = true;
+    const entries = this._prefs.getStringList(QUEUE_KEY);
+    const ride = this._storedRide();
+    if (entries === null || ride === null) return;
+    let stamped = false;
+    const updated = entries.map((entry) => {
+      const queued = decodeQueuedPoint(entry);
+      if (queued === null || queued.ride !== null) return entry;
+      stamped = true;
+      return encodeQueuedPoint(ride, queued.point);
+    });
+    if (!stamped) return;
+    this._prefs.setStringList(QUEUE_KEY, updated).catch((error: unknown) => {
+      // Memory has them stamped; the next write of the queue carries them again.
+      console.warn('could not store the queued points with their ride: ' + String(error));
+    });
+  }
+
   get length(): number {
+    this.open();
     return this._prefs.listLength(QUEUE_KEY);
   }
 
-  append(point: UploadedPoint): Promise<void> {
+  /** A point queued with no ride goes to the ride tracked when it is uploaded. */
+  append(point: UploadedPoint, rideId: string | null): Promise<void> {
     const before = this.length;
-    const written = this._prefs.appendToList(QUEUE_KEY, JSON.stringify(point), MAX_QUEUE);
+    const written = this._prefs.appendToList(
+      QUEUE_KEY,
+      encodeQueuedPoint(rideId, point),
+      MAX_QUEUE,
+    );
     // The oldest points dropped by the limit may be part of a batch in flight.
     this._removedFromFront += before + 1 - this.length;
     return written;
   }
 
   /**
-   * The oldest points, at most BATCH_SIZE; null when none is queued. An entry that does not
-   * decode can never be sent: it goes now, so it cannot hold the queue up.
+   * The oldest points of one ride, at most BATCH_SIZE; null when none is queued. An entry that
+   * does not decode can never be sent: it goes now, so it cannot hold the queue up.
    */
   async takeBatch(): Promise<Batch | null> {
+    this.open();
     for (;;) {
       const taken = (this._prefs.getStringList(QUEUE_KEY) ?? []).slice(0, BATCH_SIZE);
       if (taken.length === 0) return null;
       const firstIndex = this._removedFromFront;
       const decoded = taken.map(decodeQueuedPoint);
       if (!decoded.includes(null)) {
-        return new Batch(decoded as UploadedPoint[], taken, firstIndex, this._epoch);
+        const queued = decoded as QueuedPoint[];
+        const ride = queued[0].ride;
+        let n = 1;
+        while (n < queued.length && queued[n].ride === ride) n++;
+        const points = queued.slice(0, n).map((q) => q.point);
+        return new Batch(ride, points, taken.slice(0, n), firstIndex, this._epoch);
       }
       decoded.forEach((point, i) => {
         if (point === null)
@@ -77,6 +124,16 @@ export class LocationQueue {
   async sent(batch: Batch): Promise<boolean> {
     if (batch.epoch !== this._epoch) return false;
     this._refusals = null;
+    await this._remove(batch.firstIndex, batch.entries.length, () => true);
+    return true;
+  }
+
+  /** The batch's ride no longer takes points. False when the queue was discarded since. */
+  async abandon(batch: Batch): Promise<boolean> {
+    if (batch.epoch !== this._epoch) return false;
+    console.warn(
+      `dropping ${batch.entries.length} queued points of a ride that no longer takes them`,
+    );
     await this._remove(batch.firstIndex, batch.entries.length, () => true);
     return true;
   }
@@ -113,6 +170,7 @@ export class LocationQueue {
 
   /** Every queued point goes, and answers to batches already out change nothing. */
   async discard(): Promise<void> {
+    this.open();
     this._epoch++;
     await this._prefs.remove(QUEUE_KEY);
   }

@@ -91,7 +91,7 @@ export class TrackingService extends Listenable {
   private _batteryLevel: number | null = null;
   /** Bumped on every start and stop: callbacks of an earlier run must not queue points. */
   private _generation = 0;
-  private readonly _queue = new LocationQueue();
+  private readonly _queue = new LocationQueue(() => this._prefs.getString(RIDE_KEY));
 
   private get _prefs() {
     return platform('preferences');
@@ -100,6 +100,7 @@ export class TrackingService extends Listenable {
   async start(rideId: string): Promise<void> {
     if (this.rideId === rideId && this._positionSub) return;
     await this._prefs.load();
+    this._queue.open();
     await this.stop(true);
     this.rideId = rideId;
     const generation = ++this._generation;
@@ -187,14 +188,23 @@ export class TrackingService extends Listenable {
       const batch = await queue.takeBatch();
       this.pendingCount = queue.length;
       if (batch === null) return;
+      // Each point goes to the ride it was recorded in.
+      const target = batch.rideId ?? rideId;
       let answer: Wire<UploadJson>;
       try {
-        answer = await Api.instance.sendLocations(rideId, batch.points);
+        answer = await Api.instance.sendLocations(target, batch.points);
       } catch (error) {
         if (!(error instanceof ApiException)) throw error;
-        if ((error.status === 403 || error.status === 404) && this.rideId === rideId) {
-          await this._stop(false, false);
-          return;
+        if (error.status === 403 || error.status === 404) {
+          if (target === this.rideId) {
+            await this._stop(false, false);
+            return;
+          }
+          // A ride no longer tracked refused its points: they can go nowhere else.
+          const gone = await queue.abandon(batch);
+          this.pendingCount = queue.length;
+          if (!gone) return;
+          continue;
         }
         // Only a refusal of the points themselves may cost points; any other error keeps them.
         const dropped = error.status === 400 && (await queue.refused(batch));
@@ -209,8 +219,12 @@ export class TrackingService extends Listenable {
         console.warn(`the service dropped ${answer.dropped} invalid points of a batch`);
       }
       if (answer.ok === false) {
-        if (this.rideId === rideId) await this._stop(false, false);
-        return;
+        if (target === this.rideId) {
+          await this._stop(false, false);
+          return;
+        }
+        // An earlier ride ended: the rest of its points get the same answer and go too.
+        continue;
       }
       // Tracking moved to another ride: its points go out in that ride's own run.
       if (this.rideId !== rideId) return;
@@ -219,6 +233,7 @@ export class TrackingService extends Listenable {
 
   async restore(): Promise<void> {
     await this._prefs.load();
+    this._queue.open();
     const rideId = this._prefs.getString(RIDE_KEY);
     this.pendingCount = this._queue.length;
     if (rideId !== null) await this.start(rideId);
@@ -231,7 +246,7 @@ export class TrackingService extends Listenable {
       this._batteryLevel,
       now ? new Date() : position.timestamp,
     );
-    const written = this._queue.append(point);
+    const written = this._queue.append(point, this.rideId);
     try {
       await written;
     } finally {
