@@ -79,9 +79,50 @@ async function openPostgres(url: string, schema?: string): Promise<DatabaseHandl
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
+    // A request waits this long for a connection before it is answered 503.
+    connectionTimeoutMillis: 5000,
+    keepAlive: true,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
+  survivesLostConnections(pool);
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(db);
   return { db, kind: 'postgres', sqlite: null, close: () => db.destroy() };
+}
+
+/**
+ * A connection the server ends (a restart, an outage) emits "error" on its client, idle or in use;
+ * unheard, that event ends the process. The query in flight fails by itself, and the pool drops
+ * the broken client when it comes back, so hearing the event is all that is needed.
+ */
+export function survivesLostConnections(pool: pg.Pool, log: (line: string) => void = () => {}) {
+  pool.on('error', (err) => log(`database connection lost: ${err.message}`));
+  pool.on('connect', (client) => client.on('error', () => {}));
+}
+
+const LOST_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  // The server shutting down or starting up, too many connections.
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+]);
+const LOST_TEXT =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed)/;
+
+/** Whether a failure means the database cannot be reached now, rather than a fault of the query. */
+export function isDatabaseUnreachable(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string' && (LOST_CODES.has(code) || code.startsWith('08'))) return true;
+  if (err instanceof AggregateError) return err.errors.some(isDatabaseUnreachable);
+  return LOST_TEXT.test(err.message);
 }

@@ -1,5 +1,6 @@
 import { ERROR_STATUS, type ErrorCode, type ErrorJson } from '@pelavon/contract';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnreachable } from '../db/connect.js';
 import type { HeaderSetter } from './headers.js';
 
 /**
@@ -59,6 +60,17 @@ export function frameworkErrors(setHeaders: HeaderSetter) {
   };
 }
 
+/** One line every few seconds while the database is away, not one a request. */
+const unreachableLog = {
+  last: 0,
+  due(): boolean {
+    const now = Date.now();
+    if (now - this.last < 5000) return false;
+    this.last = now;
+    return true;
+  },
+};
+
 export function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     if (err instanceof ApiError) {
@@ -81,6 +93,17 @@ export function installErrorHandlers(app: FastifyInstance): void {
         error: known?.[0] ?? 'The request is malformed.',
         code: known?.[1] ?? 'bad_request',
       } satisfies ErrorJson);
+    }
+    if (isDatabaseUnreachable(err)) {
+      if (unreachableLog.due()) req.log.warn({ err }, 'database unreachable: answering 503');
+      // The app keeps what it could not send and tries again.
+      return reply
+        .code(ERROR_STATUS.unavailable)
+        .header('retry-after', '5')
+        .send({
+          error: 'The service is briefly unavailable. Please try again in a moment.',
+          code: 'unavailable',
+        } satisfies ErrorJson);
     }
     req.log.error({ err }, 'request failed');
     return reply
