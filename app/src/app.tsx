@@ -39,7 +39,11 @@ const RidePage = ({ route }: PageProps<'Ride'>) => (
   <RideScreen rideId={route.params.rideId} shareOnOpen={route.params.shareOnOpen} />
 );
 const AreYouOkPage = ({ route }: PageProps<'AreYouOk'>) => (
-  <AreYouOkScreen rideId={route.params.rideId} graceSeconds={route.params.graceSeconds} />
+  <AreYouOkScreen
+    rideId={route.params.rideId}
+    graceSeconds={route.params.graceSeconds}
+    raisedAt={route.params.raisedAt ?? null}
+  />
 );
 
 /** The application view: theme, overlays, the shared state and the navigator. */
@@ -73,10 +77,14 @@ export function PelavonApp({ session, tracking }: { session: Session; tracking: 
                   <Stack.Screen name="CreateRide" component={CreateRideScreen} />
                   <Stack.Screen name="JoinRide" component={JoinRidePage} />
                   <Stack.Screen name="Ride" component={RidePage} />
+                  {/* A page of the stack, not a native modal: on iOS a native modal is a
+                      window of its own over the dialogs and message bars drawn above the
+                      navigator, its own "could not send" message among them. Dialogs of the
+                      pages under it wait until it closes. */}
                   <Stack.Screen
                     name="AreYouOk"
                     component={AreYouOkPage}
-                    options={{ presentation: 'fullScreenModal' }}
+                    options={{ animation: 'slide_from_bottom' }}
                   />
                 </Stack.Navigator>
               </NavigationContainer>

@@ -7,7 +7,7 @@ export type RootStackParamList = {
   CreateRide: undefined;
   JoinRide: { code: string };
   Ride: { rideId: string; shareOnOpen: boolean };
-  AreYouOk: { rideId: string; graceSeconds: number };
+  AreYouOk: { rideId: string; graceSeconds: number; raisedAt?: string };
 };
 
 export type PageName = keyof RootStackParamList;

@@ -91,11 +91,13 @@ export function Root() {
       } else if (event instanceof AreYouOkEvent) {
         if (user === null || areYouOkOpen.current) return;
         areYouOkOpen.current = true;
-        void pushPage('AreYouOk', { rideId: event.rideId, graceSeconds: event.graceSeconds }).then(
-          () => {
-            areYouOkOpen.current = false;
-          },
-        );
+        const check = { rideId: event.rideId, graceSeconds: event.graceSeconds };
+        void pushPage(
+          'AreYouOk',
+          event.raisedAt === null ? check : { ...check, raisedAt: event.raisedAt },
+        ).then(() => {
+          areYouOkOpen.current = false;
+        });
       }
     },
     [session],

@@ -184,6 +184,11 @@ describe('tapping a notification', () => {
       [new AreYouOkEvent('r1', 120)],
     ],
     [
+      'a check with its raised time',
+      '{"kind":"are_you_ok","rideId":"r1","graceSeconds":"120","raisedAt":"2026-05-01T10:42:05.250Z"}',
+      [new AreYouOkEvent('r1', 120, '2026-05-01T10:42:05.250Z')],
+    ],
+    [
       'a check without seconds',
       '{"kind":"are_you_ok","rideId":"r1"}',
       [new AreYouOkEvent('r1', 120)],

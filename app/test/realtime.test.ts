@@ -338,12 +338,16 @@ describe('received events', () => {
       ['alert:check', { rideId: 'r2' }],
       ['alert:check', { rideId: 'r3', graceSeconds: null }],
       ['alert:check', { rideId: 'r4', graceSeconds: '90' }],
+      ['alert:check', { rideId: 'r5', graceSeconds: 120, raisedAt: '2026-05-01T10:42:05.250Z' }],
+      ['alert:check', { rideId: 'r6', graceSeconds: 120, raisedAt: 'soon' }],
       ['alert:cleared', { rideId: 'r1' }],
     ]);
     expect(AppEvents.instance.pending).toEqual([
       new AreYouOkEvent('r1', 90),
       new AreYouOkEvent('r2', 120),
       new AreYouOkEvent('r3', 120),
+      new AreYouOkEvent('r5', 120, '2026-05-01T10:42:05.250Z'),
+      new AreYouOkEvent('r6', 120),
       new AlertClearedEvent('r1'),
     ]);
   });

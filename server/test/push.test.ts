@@ -105,7 +105,10 @@ describe('FCM sender against a local endpoint', () => {
 
   it('sends data as texts, the notification and the channel; one OAuth token serves many sends', async () => {
     const results = await Promise.all([
-      sender.send('phone-1', areYouOkPush({ rideId: 'r1' }, 120)),
+      sender.send(
+        'phone-1',
+        areYouOkPush({ rideId: 'r1' }, 120, new Date('2026-05-01T10:42:05.250Z')),
+      ),
       sender.send(
         'phone-2',
         rideUpdatePush({ rideId: 'r1', rideName: 'Sunday loop' }, 'Asha Rao', 'member_joined'),
@@ -114,7 +117,12 @@ describe('FCM sender against a local endpoint', () => {
     assert.deepEqual(results, ['sent', 'sent']);
     assert.equal(fcm.tokenRequests, 1);
     const check = fcm.messages.find((m) => m.token === 'phone-1')!;
-    assert.deepEqual(check.data, { kind: 'are_you_ok', rideId: 'r1', graceSeconds: '120' });
+    assert.deepEqual(check.data, {
+      kind: 'are_you_ok',
+      rideId: 'r1',
+      graceSeconds: '120',
+      raisedAt: '2026-05-01T10:42:05.250Z',
+    });
     assert.equal(check.notification.title, 'Are you OK?');
     assert.deepEqual(check.android, {
       priority: 'HIGH',
@@ -150,7 +158,10 @@ describe('FCM sender against a local endpoint', () => {
   it('fetches a new OAuth token when the cached one is refused', async () => {
     const before = fcm.tokenRequests;
     fcm.issued = 'access-2';
-    assert.equal(await sender.send('phone-3', areYouOkPush({ rideId: 'r2' }, 45)), 'sent');
+    assert.equal(
+      await sender.send('phone-3', areYouOkPush({ rideId: 'r2' }, 45, new Date())),
+      'sent',
+    );
     assert.equal(fcm.tokenRequests, before + 1);
   });
 
@@ -161,7 +172,10 @@ describe('FCM sender against a local endpoint', () => {
       tokenUrl: 'http://127.0.0.1:9/token',
       log: () => {},
     });
-    assert.equal(await offline.send('phone', areYouOkPush({ rideId: 'r1' }, 120)), 'failed');
+    assert.equal(
+      await offline.send('phone', areYouOkPush({ rideId: 'r1' }, 120, new Date())),
+      'failed',
+    );
   });
 });
 
@@ -221,7 +235,7 @@ describe('push notifier', () => {
       },
       removeToken: async () => {},
     });
-    await notifier.toUsers(['u1'], areYouOkPush({ rideId: 'r1' }, 120));
+    await notifier.toUsers(['u1'], areYouOkPush({ rideId: 'r1' }, 120, new Date()));
   });
 });
 
@@ -270,7 +284,7 @@ describe('push tokens in the database', () => {
     sender.rejected.add('dead');
     await new PushNotifier(sender, store).toUsers(
       ['ann', 'bo'],
-      areYouOkPush({ rideId: 'r' }, 120),
+      areYouOkPush({ rideId: 'r' }, 120, new Date()),
     );
     await store.removeToken('bo', 'older-token');
     const left = await database.db

@@ -101,12 +101,18 @@ describe('safety loop: a long stop', () => {
     await Promise.all([service.report(rideId, asha, HERE), othersRide()]);
     const check = next(a, 'alert:check');
     const checking = nextUpdate(b, asha.userId, 'checking');
+    const before = Date.now();
     await service.tick();
-    assert.deepEqual(await check, { rideId, graceSeconds: 1 });
+    const asked = await check;
+    // The check says when it was raised, on the service's clock: the countdown runs from there.
+    const raisedAt = asked.raisedAt as string;
+    assert.deepEqual(asked, { rideId, graceSeconds: 1, raisedAt });
+    assert.match(raisedAt, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    assert.ok(Date.parse(raisedAt) >= before && Date.parse(raisedAt) <= Date.now());
     await checking;
     const ask = await service.push.waitFor((p) => p.message.data.kind === 'are_you_ok');
     assert.equal(ask.token, 'phone-asha');
-    assert.deepEqual(ask.message.data, { kind: 'are_you_ok', rideId, graceSeconds: '1' });
+    assert.deepEqual(ask.message.data, { kind: 'are_you_ok', rideId, graceSeconds: '1', raisedAt });
     assert.equal(ask.message.channel, 'ride_alerts');
 
     await service.tick();

@@ -13,20 +13,45 @@ import { useScreenContext } from '../state/screen_context';
 import { OnGradientButton } from '../widgets/buttons';
 import { brandGradient } from '../widgets/common';
 
-/** "2:00", "1:05", "0:09"; "Alerting group…" once the grace period is over. */
-export function countdownText(left: number): string {
-  if (left <= 0) return 'Alerting group…';
+/**
+ * "2:00", "1:05", "0:09"; "Alerting group…" once the grace period is over, and "Your group has
+ * been alerted" when it was over before the page opened (a push tapped late).
+ */
+export function countdownText(left: number, overOnOpening = false): string {
+  if (left <= 0) return overOnOpening ? 'Your group has been alerted' : 'Alerting group…';
   const minutes = Math.floor(left / 60);
   const seconds = left % 60;
   return `${minutes}:${String(seconds).padStart(2, '0')}`;
 }
 
+/**
+ * Seconds left of the grace period, counted from when the service raised the check; the whole
+ * period when it did not say. A raised time ahead of this phone's clock counts as now.
+ */
+export function secondsLeft(graceSeconds: number, raisedAt: string | null, now: number): number {
+  const grace = Math.max(0, Math.trunc(graceSeconds));
+  const raised = raisedAt === null ? NaN : Date.parse(raisedAt);
+  if (Number.isNaN(raised)) return grace;
+  const passed = Math.max(0, Math.floor((now - raised) / 1000));
+  return Math.max(0, grace - passed);
+}
+
 /** The service's "Are you OK?" check: counts the grace period down and sends the answer. */
-export function AreYouOkScreen({ rideId, graceSeconds }: { rideId: string; graceSeconds: number }) {
+export function AreYouOkScreen({
+  rideId,
+  graceSeconds,
+  raisedAt = null,
+}: {
+  rideId: string;
+  graceSeconds: number;
+  raisedAt?: string | null;
+}) {
   const context = useScreenContext();
   const navigation = useContext(NavigationContext);
   const insets = useSafeAreaInsets();
-  const [left, setLeft] = useState(Math.max(0, Math.trunc(graceSeconds)));
+  const [initial] = useState(() => secondsLeft(graceSeconds, raisedAt, Date.now()));
+  const [left, setLeft] = useState(initial);
+  const overOnOpening = raisedAt !== null && initial === 0;
   const { busy, run } = useBusyAction(context);
 
   const close = React.useCallback(() => {
@@ -69,7 +94,7 @@ export function AreYouOkScreen({ rideId, graceSeconds }: { rideId: string; grace
           }
         </Text>
         <Text style={styles.countdown} testID="are-you-ok-countdown">
-          {countdownText(left)}
+          {countdownText(left, overOnOpening)}
         </Text>
       </View>
       <View style={styles.buttons}>

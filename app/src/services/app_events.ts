@@ -43,9 +43,18 @@ export class AreYouOkEvent extends AppEvent {
   constructor(
     readonly rideId: string,
     readonly graceSeconds: number,
+    /** When the service raised the check (ISO-8601), when it said; the countdown runs from it. */
+    readonly raisedAt: string | null = null,
   ) {
     super();
   }
+}
+
+/** The check's raised time as the service sent it; anything that is no date-time is none. */
+export function raisedAtOf(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? null : new Date(at).toISOString();
 }
 
 /** The check for this ride was withdrawn. */

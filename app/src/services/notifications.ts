@@ -2,7 +2,7 @@ import { Api } from '../api';
 import type { NotificationChannel } from '../platform/local_notifications/types';
 import type { PushMessage, Unsubscribe } from '../platform/push/types';
 import { platform } from '../platform/registry';
-import { AppEvents, AreYouOkEvent, OpenRideEvent } from './app_events';
+import { AppEvents, AreYouOkEvent, OpenRideEvent, raisedAtOf } from './app_events';
 
 export const ALERTS_CHANNEL: NotificationChannel = {
   id: 'ride_alerts',
@@ -150,7 +150,13 @@ export class Notifications {
     if (rideId === undefined || rideId === null) return;
     const id = String(rideId);
     if (data['kind'] === 'are_you_ok') {
-      AppEvents.instance.emit(new AreYouOkEvent(id, parseGraceSeconds(data['graceSeconds'])));
+      AppEvents.instance.emit(
+        new AreYouOkEvent(
+          id,
+          parseGraceSeconds(data['graceSeconds']),
+          raisedAtOf(data['raisedAt']),
+        ),
+      );
     } else {
       AppEvents.instance.emit(new OpenRideEvent(id));
     }

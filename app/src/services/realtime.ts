@@ -4,7 +4,7 @@ import { io, type Socket } from 'socket.io-client';
 import { Api } from '../api';
 import { Member, type Wire } from '../models';
 import { platform } from '../platform/registry';
-import { AlertClearedEvent, AppEvents, AreYouOkEvent } from './app_events';
+import { AlertClearedEvent, AppEvents, AreYouOkEvent, raisedAtOf } from './app_events';
 import { Broadcast } from './broadcast';
 
 export type JsonObject = Record<string, unknown>;
@@ -99,7 +99,11 @@ export class Realtime {
     handle(socket, 'alert', (p) => this.alerts.add({ ...p }));
     handle(socket, 'alert:check', (p) => {
       AppEvents.instance.emit(
-        new AreYouOkEvent(text(p['rideId']), graceSeconds(p['graceSeconds'])),
+        new AreYouOkEvent(
+          text(p['rideId']),
+          graceSeconds(p['graceSeconds']),
+          raisedAtOf(p['raisedAt']),
+        ),
       );
     });
     handle(socket, 'alert:cleared', (p) =>

@@ -7,6 +7,7 @@ import React, {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
 } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Dialog, Portal, Snackbar, Text } from 'react-native-paper';
@@ -50,8 +51,15 @@ export interface ScreenUi extends ScreenContext {
   openDialog<T>(render: DialogRenderer<T>): Promise<T | null>;
 }
 
+/** A dialog as its screen holds it: the answer, and a way to end it unanswered. */
+interface HeldDialog<T> {
+  answer: Promise<T | null>;
+  dismiss(): void;
+}
+
 interface Overlays {
-  openDialog<T>(render: DialogRenderer<T>): Promise<T | null>;
+  /** `owner`: the page the dialog belongs to; none for one that belongs to no page. */
+  openDialog<T>(render: DialogRenderer<T>, owner?: string): HeldDialog<T>;
   showMessage(text: string): void;
 }
 
@@ -59,33 +67,57 @@ const OverlayContext = createContext<Overlays | null>(null);
 
 interface OpenDialog {
   id: number;
+  owner: string | undefined;
   render: DialogRenderer<unknown>;
   resolve: (value: unknown) => void;
 }
 
-/** Hosts the dialogs and the message bar for every screen under it. */
+function subscribeToPages(onChange: () => void): () => void {
+  const unsubscribeState = navigatorKey.addListener('state', onChange);
+  const unsubscribeReady = navigatorKey.addListener('ready', onChange);
+  return () => {
+    unsubscribeState();
+    unsubscribeReady();
+  };
+}
+
+/** The key of the page on top of the navigator; null while there is no navigator. */
+function topPage(): string | null {
+  if (!navigatorKey.isReady()) return null;
+  const state = navigatorKey.getRootState();
+  return state?.routes[state.index]?.key ?? null;
+}
+
+/**
+ * Hosts the dialogs and the message bar for every screen under it. A dialog shows only while
+ * its page is on top: one opened by a page that another covers (the rider's own "Are you OK?"
+ * check over the ride screen) waits, and opens when that page is on top again.
+ */
 export function OverlayProvider({ children }: { children: React.ReactNode }) {
   const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
   const [message, setMessage] = useState<{ text: string; id: number } | null>(null);
   const nextId = useRef(0);
+  const top = useSyncExternalStore(subscribeToPages, topPage, topPage);
 
-  const openDialog = useCallback(<T,>(render: DialogRenderer<T>) => {
-    return new Promise<T | null>((resolve) => {
-      const id = ++nextId.current;
-      let done = false;
-      const entry: OpenDialog = {
-        id,
-        render: render as DialogRenderer<unknown>,
-        resolve: (value) => {
-          // A dialog answers once: a button tap and the dismissal it causes must not both count.
-          if (done) return;
-          done = true;
-          setDialogs((open) => open.filter((d) => d.id !== id));
-          resolve((value ?? null) as T | null);
-        },
-      };
-      setDialogs((open) => [...open, entry]);
-    });
+  const openDialog = useCallback(<T,>(render: DialogRenderer<T>, owner?: string) => {
+    let resolveAnswer: (value: T | null) => void = () => undefined;
+    const answer = new Promise<T | null>((resolve) => (resolveAnswer = resolve));
+    const id = ++nextId.current;
+    let done = false;
+    const entry: OpenDialog = {
+      id,
+      owner,
+      render: render as DialogRenderer<unknown>,
+      resolve: (value) => {
+        // A dialog answers once: a button tap and the dismissal it causes must not both count.
+        if (done) return;
+        done = true;
+        setDialogs((open) => open.filter((d) => d.id !== id));
+        resolveAnswer((value ?? null) as T | null);
+      },
+    };
+    setDialogs((open) => [...open, entry]);
+    return { answer, dismiss: () => entry.resolve(null) };
   }, []);
 
   const showMessage = useCallback((text: string) => {
@@ -99,9 +131,11 @@ export function OverlayProvider({ children }: { children: React.ReactNode }) {
       <View style={styles.fill}>
         {children}
         <Portal>
-          {dialogs.map((d) => (
-            <React.Fragment key={d.id}>{d.render(d.resolve)}</React.Fragment>
-          ))}
+          {dialogs
+            .filter((d) => top === null || d.owner === undefined || d.owner === top)
+            .map((d) => (
+              <React.Fragment key={d.id}>{d.render(d.resolve)}</React.Fragment>
+            ))}
         </Portal>
         <Snackbar
           key={message?.id}
@@ -123,29 +157,44 @@ function routeIsOnNavigator(routeKey: string): boolean {
   return state?.routes.some((r) => r.key === routeKey) ?? true;
 }
 
-/** The ScreenContext of the calling screen: shown while mounted and its page is on the navigator. */
+/**
+ * The ScreenContext of the calling screen: shown while mounted and its page is on the navigator.
+ * Its dialogs belong to it: they close, unanswered, when the screen goes.
+ */
 export function useScreenContext(): ScreenUi {
   const overlays = useContext(OverlayContext);
   if (overlays === null) throw new Error('useScreenContext needs an OverlayProvider above it');
   const route = useContext(NavigationRouteContext);
   const routeKey = route?.key;
   const mounted = useRef(false);
+  const gone = useRef(false);
+  const open = useRef(new Set<() => void>());
   useEffect(() => {
     mounted.current = true;
+    gone.current = false;
+    const dialogs = open.current;
     return () => {
       mounted.current = false;
+      gone.current = true;
+      for (const dismiss of [...dialogs]) dismiss();
     };
   }, []);
 
   return useMemo<ScreenUi>(() => {
     const isShown = () =>
       mounted.current && (routeKey === undefined || routeIsOnNavigator(routeKey));
+    const openDialog = <T,>(render: DialogRenderer<T>): Promise<T | null> => {
+      const dialog = overlays.openDialog(render, routeKey);
+      open.current.add(dialog.dismiss);
+      if (gone.current) dialog.dismiss();
+      return dialog.answer.finally(() => open.current.delete(dialog.dismiss));
+    };
     return {
       isShown,
-      openDialog: overlays.openDialog,
+      openDialog,
       showMessage: overlays.showMessage,
       showDialog: <T,>(spec: DialogSpec<T>) =>
-        overlays.openDialog<T>((close) => <ChoiceDialog spec={spec} close={close} />),
+        openDialog<T>((close) => <ChoiceDialog spec={spec} close={close} />),
     };
   }, [overlays, routeKey]);
 }

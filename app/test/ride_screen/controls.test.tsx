@@ -385,9 +385,14 @@ describe('the menu and the invite', () => {
   });
 
   test.each([
-    ['succeeds', { json: { ok: true } }],
-    ['fails', { status: 500, json: { error: 'Something went wrong', code: 'internal' } }],
-  ])('leaving closes the screen when the leave %s', async (_name, answer) => {
+    ['succeeds: the screen closes', { json: { ok: true } }, ['Root'], null],
+    [
+      'fails: the rider stays on the ride, told why',
+      { status: 500, json: { error: 'Something went wrong', code: 'internal' } },
+      ['Root', 'Ride'],
+      'Something went wrong',
+    ],
+  ])('leaving %s', async (_name, answer, pages, message) => {
     await openRide({ status: 'joined' });
     env.service.on('POST /rides/r1/leave', answer);
     await press('ride-menu');
@@ -396,7 +401,8 @@ describe('the menu and the invite', () => {
     expect(screen.getByText('You will be removed from the group.')).toBeTruthy();
     await press('confirm-ok');
     expect(posts()).toEqual(['/rides/r1/leave']);
-    expect(stack()).toEqual(['Root']);
+    expect(stack()).toEqual(pages);
+    if (message !== null) expect(screen.getByText(message)).toBeTruthy();
   });
 
   test('a riding member gets no entry; after finishing, "Leave ride"', async () => {

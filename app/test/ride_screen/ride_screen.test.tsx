@@ -235,6 +235,56 @@ test("an update that raises a rider's alert lists the rider first with a banner,
   expect(service.sent('GET /rides/r1')).toHaveLength(1);
 });
 
+test('a reload asked for before an update answers after it: the newer alert stays', async () => {
+  const zoya = memberJson({ userId: 'u3', fullName: 'Zoya Ali', status: 'riding' });
+  await openRide({ json: rideJson([memberJson(), zoya]) });
+  // The service read the ride before Zoya was escalated; its answer comes late.
+  const release = service.hold('GET /rides/r1', { json: rideJson([memberJson(), zoya]) });
+  await act(async () => {
+    Realtime.instance.memberLeft.add(['', 'u9']);
+  });
+  await settle();
+  await act(async () => {
+    Realtime.instance.memberUpdates.add([
+      'r1',
+      Member.fromJson({ ...zoya, alertState: 'escalated' }),
+    ]);
+  });
+  await settle();
+  release();
+  await settle();
+  expect(service.sent('GET /rides/r1')).toHaveLength(2);
+  expect(
+    within(screen.getByTestId('alert-banner-u3')).getByText('⚠️ Zoya Ali is not responding'),
+  ).toBeTruthy();
+  expect(screen.getAllByTestId(/^member-tile-u\d$/)[0].props.testID).toBe('member-tile-u3');
+
+  // A reload asked for after the update is the newer word.
+  service.on('GET /rides/r1', { json: rideJson([memberJson(), zoya]) });
+  await act(async () => {
+    Realtime.instance.memberLeft.add(['', 'u9']);
+  });
+  await settle();
+  expect(screen.queryByTestId('alert-banner-u3')).toBeNull();
+});
+
+test('a rider without a phone number: "Call" dials nothing and says why', async () => {
+  const zoya = memberJson({
+    userId: 'u3',
+    fullName: 'Zoya Ali',
+    status: 'riding',
+    alertState: 'escalated',
+    phone: '',
+  });
+  await openRide({ json: rideJson([memberJson(), zoya]) });
+  await fireEvent.press(within(screen.getByTestId('alert-banner-u3')).getByText('Call Zoya'));
+  await settle();
+  expect(screen.getByText('No phone number to call')).toBeTruthy();
+  await fireEvent.press(within(screen.getByTestId('member-tile-u3')).getByLabelText('Call'));
+  await settle();
+  expect(fakes.urlOpener.opened).toEqual([]);
+});
+
 test('a rider who sends nothing still ages on screen: "just now" turns "1 min ago"', async () => {
   // Only the clock and intervals are driven by hand; the harness keeps its real timeouts.
   jest.useFakeTimers({

@@ -50,13 +50,13 @@ beforeEach(() => {
 });
 afterEach(() => jest.useRealTimers());
 
-async function openCheck(graceSeconds: number) {
+async function openCheck(graceSeconds: number, raisedAt: string | null = null) {
   env = setUpServices();
   env.service.on('GET /rides', { json: [] });
   env.service.on('POST /rides/r1/ok', { json: { ok: true } });
   env.service.on('POST /rides/r1/break', { json: { ok: true } });
   await renderApp(await signedInSession(env.service, env.fakes, userJson()));
-  AppEvents.instance.emit(new AreYouOkEvent('r1', graceSeconds));
+  AppEvents.instance.emit(new AreYouOkEvent('r1', graceSeconds, raisedAt));
   await settle();
   expect(stack()).toEqual(['Root', 'AreYouOk']);
 }
@@ -78,6 +78,8 @@ test('the page asks, counts down each second, and stops at "Alerting group…"',
     ),
   ).toBeTruthy();
   expect(countdown()).toBe('0:02');
+  expect(screen.getByText("I'm OK")).toBeTruthy();
+  expect(screen.getByText("I'm OK — taking a 30 min break")).toBeTruthy();
   await tick(1);
   expect(countdown()).toBe('0:01');
   await tick(5);
@@ -85,6 +87,20 @@ test('the page asks, counts down each second, and stops at "Alerting group…"',
   // Running out sends nothing and the answers stay usable.
   expect(env.service.requests.filter((r) => r.method === 'POST')).toEqual([]);
   expect(screen.getByTestId('are-you-ok-ok').props.accessibilityState.disabled).toBe(false);
+});
+
+const secondsAgo = (s: number) => new Date(Date.now() - s * 1000).toISOString();
+
+test.each([
+  ['raised 100 s ago', '0:20', 120, () => secondsAgo(100)],
+  ['raised 5 min ago: the group knows', 'Your group has been alerted', 120, () => secondsAgo(300)],
+  ['raised ahead of this clock', '2:00', 120, () => secondsAgo(-30)],
+  ['raised at a time that is no time', '1:30', 90, () => 'soon'],
+])('a check %s reads "%s", and both answers stay', async (_name, text, grace, raisedAt) => {
+  await openCheck(grace, raisedAt());
+  expect(countdown()).toBe(text);
+  expect(screen.getByTestId('are-you-ok-ok').props.accessibilityState.disabled).toBe(false);
+  expect(screen.getByText("I'm OK — taking a 30 min break")).toBeTruthy();
 });
 
 test('120 seconds shows 2:00, then 1:59', async () => {

@@ -11,12 +11,17 @@ function firstName(fullName: string): string {
   return fullName.trim().split(/\s+/)[0] || 'A rider';
 }
 
-export function areYouOkPush({ rideId }: RideSubject, graceSeconds: number): PushMessage {
+export function areYouOkPush(
+  { rideId }: RideSubject,
+  graceSeconds: number,
+  raisedAt: Date,
+): PushMessage {
   return {
     data: {
       kind: 'are_you_ok',
       rideId,
       graceSeconds: String(Math.trunc(graceSeconds)),
+      raisedAt: raisedAt.toISOString(),
     } satisfies PushData,
     notification: {
       title: 'Are you OK?',

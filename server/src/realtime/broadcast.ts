@@ -64,8 +64,10 @@ export class RideBroadcaster {
     this._io.to(rideRoom(rideId)).emit('alert', alertPayload(rideId, member, type, extra));
   }
 
-  check(rideId: string, userId: string, graceSeconds: number): void {
-    this._io.to(userRoom(userId)).emit('alert:check', { rideId, graceSeconds });
+  check(rideId: string, userId: string, graceSeconds: number, raisedAt: Date): void {
+    this._io
+      .to(userRoom(userId))
+      .emit('alert:check', { rideId, graceSeconds, raisedAt: raisedAt.toISOString() });
   }
 
   cleared(rideId: string, userId: string): void {

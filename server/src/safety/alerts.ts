@@ -23,10 +23,18 @@ export class SafetyAlerts {
     private readonly _roster: RideRoster,
   ) {}
 
-  /** "Are you OK?" to the rider alone. */
-  async askRider(rideId: string, userId: string, graceSeconds: number): Promise<void> {
-    this._broadcast.check(rideId, userId, graceSeconds);
-    await this._push.toUsers([userId], areYouOkPush({ rideId }, graceSeconds));
+  /**
+   * "Are you OK?" to the rider alone. `raisedAt` goes with it: a push tapped minutes later
+   * counts down what is left, not the whole grace period.
+   */
+  async askRider(
+    rideId: string,
+    userId: string,
+    graceSeconds: number,
+    raisedAt: Date,
+  ): Promise<void> {
+    this._broadcast.check(rideId, userId, graceSeconds, raisedAt);
+    await this._push.toUsers([userId], areYouOkPush({ rideId }, graceSeconds, raisedAt));
   }
 
   withdraw(rideId: string, userId: string): void {

@@ -112,7 +112,7 @@ export class Watchdog {
     if (member) bus.emit('memberChanged', { rideId: m.rideId, member });
     switch (step.action) {
       case 'check':
-        await alerts.askRider(m.rideId, m.userId, Math.round(thresholds.graceMs / 1000));
+        await alerts.askRider(m.rideId, m.userId, Math.round(thresholds.graceMs / 1000), now);
         break;
       case 'escalate':
         await alerts.alertGroup(m.rideId, member ?? { userId: m.userId }, 'not_responding', {

@@ -54,9 +54,13 @@ export async function _menu(
     true,
   );
   if (!confirmed) return;
-  await state._act(() => state.api.leave(state.rideId));
-  // Closed even after a failed leave, which `_act` has reported.
-  if (state.isShown()) closeScreen();
+  let left = false;
+  await state._act(async () => {
+    await state.api.leave(state.rideId);
+    left = true;
+  });
+  // After a failed leave, which `_act` has reported, the rider is still in the ride: stay.
+  if (left && state.isShown()) closeScreen();
 }
 
 /** The app bar's menu button; its entries are worked out each time it opens. */

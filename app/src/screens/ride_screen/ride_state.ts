@@ -152,6 +152,11 @@ export class RideState extends Listenable {
 
   /** Hands "tel:" + phone to the platform; what becomes of it is the platform's business. */
   async _call(phone: string): Promise<void> {
+    // A bare "tel:" opens the dialler on nothing, or fails without a word.
+    if (phone.trim() === '') {
+      this.ui.showMessage('No phone number to call');
+      return;
+    }
     await platform('urlOpener')
       .open('tel:' + phone)
       .catch(() => undefined);
@@ -195,6 +200,7 @@ export class RideState extends Listenable {
   }
 
   async _load(silent = false): Promise<void> {
+    const startedAt = this._updates;
     let ride: Ride;
     try {
       ride = await this.api.ride(this.rideId);
@@ -206,6 +212,7 @@ export class RideState extends Listenable {
       return;
     }
     if (!this.isShown()) return;
+    this._keepNewerUpdates(ride, startedAt);
     this.ride = ride;
     this.loadError = null;
     this.records.replaceAll(ride.members);
@@ -271,10 +278,31 @@ export class RideState extends Listenable {
     );
   }
 
+  /**
+   * A load answers with the ride as it was when the service read it: a member update merged
+   * after the load was asked for is newer, and stays (an alert raised meanwhile must not vanish
+   * until the next update). Riders who arrived only through such an update stay too.
+   */
+  private _keepNewerUpdates(loaded: Ride, startedAt: number): void {
+    const current = this.ride;
+    if (current === null) return;
+    const newer = current.members.filter((m) => (this._updatedAt.get(m.userId) ?? -1) >= startedAt);
+    if (newer.length === 0) return;
+    const byId = new Map(newer.map((m) => [m.userId, m]));
+    const members = loaded.members.map((m) => byId.get(m.userId) ?? m);
+    const listed = new Set(loaded.members.map((m) => m.userId));
+    loaded.members = [...members, ...newer.filter((m) => !listed.has(m.userId))];
+  }
+
+  // How many member updates were merged, and the count at each rider's latest one.
+  private _updates = 0;
+  private readonly _updatedAt = new Map<string, number>();
+
   private _merge(rideId: string, member: Member): void {
     if (rideId !== this.rideId) return;
     const ride = this.ride;
     if (ride === null || !this.isShown()) return;
+    this._updatedAt.set(member.userId, this._updates++);
     const at = ride.members.findIndex((m) => m.userId === member.userId);
     const before = at < 0 ? null : ride.members[at];
     // A new list, so views comparing lists see the change.
