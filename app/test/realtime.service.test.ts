@@ -174,5 +174,11 @@ it('a watching rider gets member updates within 10 s of each restart, then the c
     () => AppEvents.instance.pending.some((e) => e instanceof AreYouOkEvent),
     15_000,
   );
-  expect(AppEvents.instance.pending).toContainEqual(new AreYouOkEvent(ride.id, 600));
+  const asked = Date.now();
+  const check = AppEvents.instance.pending.find((e) => e instanceof AreYouOkEvent);
+  expect(check).toEqual(new AreYouOkEvent(ride.id, 600, expect.any(String)));
+  // Raised by the service a moment ago: what the countdown runs from.
+  const raisedAt = Date.parse((check as AreYouOkEvent).raisedAt!);
+  expect(asked - raisedAt).toBeGreaterThanOrEqual(-5_000);
+  expect(asked - raisedAt).toBeLessThan(60_000);
 });
