@@ -5,6 +5,7 @@ import type {
   MemberStatus,
   RideStatus,
   Role,
+  SafetyEventKind,
 } from './values';
 
 // The JSON records of the REST interface, as the service answers them. Keys are lower camel
@@ -144,4 +145,85 @@ export interface OkJson {
 export interface UploadJson extends OkJson {
   /** Present with "ok" true: points refused one by one (invalid, or dated far ahead). */
   dropped?: number;
+}
+
+/** A ride that is over for the asking rider: ended, or finished or left by them. */
+export interface PastRideJson {
+  id: string;
+  name: string;
+  destinationName: string;
+  status: RideStatus;
+  myStatus: MemberStatus;
+  myRole: Role;
+  /** When the asking rider started riding; null when they never did. */
+  startedAt: string | null;
+  /** When the ride was over for the asking rider: the ride's end, their finish or last report. */
+  endedAt: string | null;
+  /** The asking rider's own figures. */
+  distanceKm: number;
+  durationSeconds: number;
+  memberCount: number;
+}
+
+/** One page of past rides, newest first; `next` is the cursor of the following page. */
+export interface PastRidesPageJson {
+  rides: PastRideJson[];
+  next: string | null;
+}
+
+/** A place where a rider stood still for five minutes or more. */
+export interface RecapStopJson {
+  /** Null once the ride's location data has been deleted. */
+  lat: number | null;
+  lng: number | null;
+  from: string;
+  to: string;
+  seconds: number;
+}
+
+/** One rider's ride, figured from the stored points by the rules the live ride used. */
+export interface RecapRiderJson {
+  userId: string;
+  fullName: string;
+  status: MemberStatus;
+  startedAt: string | null;
+  finishedAt: string | null;
+  distanceKm: number;
+  /** From starting to finishing (or the last report of a rider who left). */
+  durationSeconds: number;
+  movingSeconds: number;
+  /** Over the moving time; null when the rider never moved. */
+  averageSpeedKmh: number | null;
+  topSpeedKmh: number | null;
+  stops: RecapStopJson[];
+  /** The route simplified for the map, [lat, lng] oldest first; null once deleted. */
+  route: Array<[number, number]> | null;
+}
+
+/** A safety event of the ride: a check, an alert, an SOS, an answer. */
+export interface SafetyEventJson {
+  userId: string;
+  fullName: string;
+  kind: SafetyEventKind;
+  at: string;
+  /** Who answered or went to help, for "ok", "responding" and "needs_help". */
+  byUserId: string | null;
+  byName: string | null;
+}
+
+export interface RecapJson {
+  id: string;
+  name: string;
+  destinationName: string;
+  status: RideStatus;
+  myRole: Role;
+  startedAt: string | null;
+  endedAt: string | null;
+  /** False once the routes were deleted: the figures stay, the map has nothing to draw. */
+  routesKept: boolean;
+  /** When the routes are (or were) deleted; null while the ride has not ended. */
+  routesDeleteAt: string | null;
+  riders: RecapRiderJson[];
+  /** Oldest first. */
+  events: SafetyEventJson[];
 }

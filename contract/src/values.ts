@@ -30,6 +30,23 @@ export type RideStatus = (typeof RIDE_STATUSES)[number];
 export const ALERT_TYPES = ['sos', 'not_responding', 'offline'] as const;
 export type AlertType = (typeof ALERT_TYPES)[number];
 
+/**
+ * What the ride's safety log records: a check asked, the rider's "I'm OK", the group alerted
+ * (not responding, no signal, SOS), a member going to help or saying help is needed, the alert over.
+ */
+export const SAFETY_EVENT_KINDS = [
+  'check',
+  'ok',
+  'not_responding',
+  'no_signal',
+  'offline',
+  'sos',
+  'responding',
+  'needs_help',
+  'cleared',
+] as const;
+export type SafetyEventKind = (typeof SAFETY_EVENT_KINDS)[number];
+
 /** What became of one text or call to a rider's emergency contact. */
 export const CONTACT_OUTCOMES = ['pending', 'sent', 'failed', 'skipped'] as const;
 export type ContactOutcome = (typeof CONTACT_OUTCOMES)[number];
@@ -92,6 +109,7 @@ export const ERROR_STATUS = {
   cannot_remove_self: 409,
   member_active: 409,
   ride_full: 409,
+  trail_deleted: 410,
   payload_too_large: 413,
   unsupported_media_type: 415,
   rate_limited: 429,

@@ -20,11 +20,16 @@ import { lifecycleRoutes } from './routes/lifecycle.js';
 import { locationRoutes } from './routes/locations.js';
 import { meRoutes } from './routes/me.js';
 import { pageRoutes } from './routes/pages.js';
+import { recapRoutes } from './routes/recaps.js';
 import { rideRoutes } from './routes/rides.js';
 import { announcingBreaks } from './services/breaks.js';
 import { Lifecycle } from './services/lifecycle.js';
 import { Limits } from './services/limits.js';
+import { gpxExport } from './services/gpx.js';
 import { Locations } from './services/locations.js';
+import { Recaps } from './services/recaps.js';
+import { purgeExpiredTrails } from './services/retention.js';
+import { logSafetyEvents } from './services/safety_log.js';
 import { Rides } from './services/rides.js';
 import { DEFAULT_RULES } from './services/trail.js';
 import { Users } from './services/users.js';
@@ -45,6 +50,8 @@ export interface BuiltApp {
   access: Access;
   bus: DomainBus;
   database: DatabaseHandle;
+  /** Deletes the location data of rides ended longer ago than the retention; the rides purged. */
+  purgeTrails(now?: Date): Promise<string[]>;
 }
 
 /** Never log credentials: not the header, not a body, not a query string. */
@@ -106,6 +113,8 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     config.sessions.cacheMs,
   );
   const limits = new Limits(database.db, config, options.clock, (line) => app.log.warn(line));
+  const rules = { ...DEFAULT_RULES, ...config.tracking };
+  const recaps = new Recaps(database.db, access, rules, config.trailRetentionDays);
   const ctx: RouteContext = {
     config,
     access,
@@ -113,11 +122,19 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     users: new Users(database.db, bus, access, config.sessions.perAccount),
     rides: new Rides(database.db, access, bus, config.publicUrl, limits, config.rideMaxMembers),
     lifecycle: new Lifecycle(database.db, access, bus),
-    locations: new Locations(database.db, database.kind, access, bus, {
-      ...DEFAULT_RULES,
-      ...config.tracking,
-    }),
+    locations: new Locations(database.db, database.kind, access, bus, rules),
+    recaps,
+    gpx: (rideId, viewerId, group) => gpxExport(database.db, access, rideId, viewerId, group),
   };
+  const warn = (line: string) => app.log.warn(line);
+  const unsubscribe = [
+    logSafetyEvents(database.db, bus, warn),
+    // Figured once at the end, so the first recap opens without reading every point.
+    bus.on('rideEnded', ({ rideId }) => {
+      void recaps.prepare(rideId).catch((err: Error) => warn(`recap: ${err.message}`));
+    }),
+  ];
+  app.addHook('onClose', async () => unsubscribe.forEach((off) => off()));
 
   installSecurityHeaders(app, headers);
   installErrorHandlers(app);
@@ -135,6 +152,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
       await api.register(async (signedIn) => {
         requireAuth(signedIn, access);
         await signedIn.register(meRoutes, ctx);
+        await signedIn.register(recapRoutes, ctx);
         await signedIn.register(rideRoutes, ctx);
         await signedIn.register(lifecycleRoutes, ctx);
         await signedIn.register(locationRoutes, ctx);
@@ -144,5 +162,11 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   );
   await app.register(pageRoutes, ctx);
 
-  return { app, access, bus, database };
+  return {
+    app,
+    access,
+    bus,
+    database,
+    purgeTrails: (now) => purgeExpiredTrails(database.db, recaps, config.trailRetentionDays, now),
+  };
 }

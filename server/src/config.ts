@@ -74,6 +74,7 @@ const EnvSchema = z.object({
   SESSIONS_PER_ACCOUNT: int(20, 1),
   TOKEN_CACHE_SECONDS: int(5, 0),
   TRACK_MAX_AHEAD_SECONDS: int(300, 0),
+  TRAIL_RETENTION_DAYS: int(90, 1),
   TILE_URL: z
     .string()
     .regex(
@@ -114,6 +115,8 @@ export interface Config {
   sessions: { idleMs: number; perAccount: number; cacheMs: number };
   /** Points recorded further ahead of the service's clock than this are not stored. */
   trackMaxAheadMs: number;
+  /** Location points are deleted this long after their ride ended; the figures stay. */
+  trailRetentionDays: number;
   /** Map tiles the web app loads; its origin is allowed to the pages' images. */
   tileUrl: string;
   /** Overrides of the location rules (services/trail.ts); unset ones keep their defaults. */
@@ -157,6 +160,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       cacheMs: e.TOKEN_CACHE_SECONDS * 1000,
     },
     trackMaxAheadMs: e.TRACK_MAX_AHEAD_SECONDS * 1000,
+    trailRetentionDays: e.TRAIL_RETENTION_DAYS,
     tileUrl: e.TILE_URL,
     tracking: Object.fromEntries(
       Object.entries({

@@ -17,9 +17,15 @@ export interface DomainEvents {
   sos: { rideId: string; userId: string; lat: number | null; lng: number | null };
   /**
    * The rider's alert state went back to "none" (ok, "I'm safe", break, movement, fresh report,
-   * ride end, a responder): the episode is over. `by`: the responder who marked the rider OK.
+   * ride end, a responder): the episode is over. `by`: the responder who marked the rider OK;
+   * `answered`: the rider said "I'm OK".
    */
-  alertCleared: { rideId: string; userId: string; by?: { userId: string; fullName: string } };
+  alertCleared: {
+    rideId: string;
+    userId: string;
+    by?: { userId: string; fullName: string };
+    answered?: boolean;
+  };
   /**
    * Some of the rider's bearer tokens stopped working (sign-out, password change, account
    * deletion): connections opened with them must not keep watching rides.

@@ -3,6 +3,7 @@ import { loadConfig, sqliteFile } from './config.js';
 import { openDatabase } from './db/connect.js';
 import { startLive } from './live/start.js';
 import { loadLiveSettings } from './live/settings.js';
+import { startPurgeTimer } from './services/retention.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -10,7 +11,7 @@ async function main(): Promise<void> {
   const database = await openDatabase(
     config.databaseUrl ? { url: config.databaseUrl } : { file: sqliteFile(config) },
   );
-  const { app, access, bus } = await buildApp({
+  const { app, access, bus, purgeTrails } = await buildApp({
     config,
     database,
     logger: serviceLogger(config.logLevel),
@@ -25,7 +26,18 @@ async function main(): Promise<void> {
     databaseUrl: config.databaseUrl,
     log: (line) => app.log.info(line),
   });
-  app.addHook('preClose', () => live.close());
+  // Expired location data goes on the node that runs the watchdog; the query is cheap when
+  // nothing is due, so the beat can be short enough for a node restarted now and then.
+  const purge = startPurgeTimer(
+    () => purgeTrails(),
+    live.leadership.isLeader,
+    600_000,
+    (line) => app.log.warn(line),
+  );
+  app.addHook('preClose', async () => {
+    await purge.stop();
+    await live.close();
+  });
   app.server.requestTimeout = 30_000;
   app.server.headersTimeout = 20_000;
 

@@ -168,6 +168,53 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  // What is left of a ride once it is over: the safety log, and each rider's figures (kept)
+  // with the simplified route (deleted with the points when they expire).
+  '006_recap': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('safety_events')
+        .addColumn('ride_id', 'text', (c) => c.notNull().references('rides.id').onDelete('cascade'))
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('at', 'text', (c) => c.notNull())
+        // '' when nobody else is involved: a key column cannot be null.
+        .addColumn('by_user_id', 'text', (c) => c.notNull().defaultTo(''))
+        .addPrimaryKeyConstraint('safety_events_pk', [
+          'ride_id',
+          'user_id',
+          'kind',
+          'at',
+          'by_user_id',
+        ])
+        .execute();
+      await db.schema
+        .createTable('ride_figures')
+        .addColumn('ride_id', 'text', (c) => c.notNull().references('rides.id').onDelete('cascade'))
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('figures', 'text', (c) => c.notNull())
+        .addColumn('route', 'text')
+        .addColumn('computed_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('ride_figures_pk', ['ride_id', 'user_id'])
+        .execute();
+      await db.schema.alterTable('rides').addColumn('trail_deleted_at', 'text').execute();
+      await db.schema
+        .createIndex('rides_ended')
+        .on('rides')
+        .columns(['status', 'ended_at'])
+        .execute();
+      await db.schema
+        .createIndex('ride_figures_user')
+        .on('ride_figures')
+        .column('user_id')
+        .execute();
+      await db.schema
+        .createIndex('safety_events_user')
+        .on('safety_events')
+        .column('user_id')
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

@@ -1,4 +1,10 @@
-import type { AlertState, MemberStatus, RideStatus, Role } from '@pelavon/contract';
+import type {
+  AlertState,
+  MemberStatus,
+  RideStatus,
+  Role,
+  SafetyEventKind,
+} from '@pelavon/contract';
 import type { Insertable, Kysely } from 'kysely';
 
 // Every date-time is stored as an ISO-8601 UTC text with milliseconds (Date#toISOString),
@@ -57,6 +63,8 @@ export interface RidesTable {
   created_at: string;
   started_at: string | null;
   ended_at: string | null;
+  /** When the ride's location points (and simplified routes) were deleted, once expired. */
+  trail_deleted_at: string | null;
 }
 
 export interface RideMembersTable {
@@ -121,6 +129,27 @@ export interface LocationsTable {
   battery: number | null;
 }
 
+/** The ride's safety log; written from the domain events (services/safety_log.ts). */
+export interface SafetyEventsTable {
+  ride_id: string;
+  user_id: string;
+  kind: SafetyEventKind;
+  at: string;
+  /** Who answered or went to help; '' when nobody else. */
+  by_user_id: string;
+}
+
+/** A rider's figures for a ride that has ended, kept after the points are deleted. */
+export interface RideFiguresTable {
+  ride_id: string;
+  user_id: string;
+  /** JSON of RiderFigures (services/recap_figures.ts). */
+  figures: string;
+  /** JSON [lat, lng][] simplified for the map; null once the points expired. */
+  route: string | null;
+  computed_at: string;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -129,6 +158,8 @@ export interface DB {
   locations: LocationsTable;
   rate_hits: RateHitsTable;
   push_claims: PushClaimsTable;
+  safety_events: SafetyEventsTable;
+  ride_figures: RideFiguresTable;
 }
 
 export type Database = Kysely<DB>;

@@ -3,6 +3,8 @@ import type { Config } from '../config.js';
 import type { Lifecycle } from '../services/lifecycle.js';
 import type { Limits } from '../services/limits.js';
 import type { Locations } from '../services/locations.js';
+import type { Recaps } from '../services/recaps.js';
+import type { GpxExport } from '../services/gpx.js';
 import type { Rides } from '../services/rides.js';
 import type { Users } from '../services/users.js';
 
@@ -15,4 +17,6 @@ export interface RouteContext {
   rides: Rides;
   lifecycle: Lifecycle;
   locations: Locations;
+  recaps: Recaps;
+  gpx(rideId: string, viewerId: string, group: boolean): Promise<GpxExport>;
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { webAppFiles } from '../http/static_files.js';
 import type { RouteContext } from './context.js';
-import { PRIVACY_HTML } from './privacy.js';
+import { privacyHtml } from './privacy.js';
 
 /**
  * The app's own page addresses: a reload or a shared address answers the web app, which opens the
@@ -16,9 +16,8 @@ export const pageRoutes: FastifyPluginAsync<Pick<RouteContext, 'config'>> = asyn
   app,
   { config },
 ) => {
-  app.get('/privacy', async (_req, reply) =>
-    reply.type('text/html; charset=utf-8').send(PRIVACY_HTML),
-  );
+  const privacy = privacyHtml(config.trailRetentionDays);
+  app.get('/privacy', async (_req, reply) => reply.type('text/html; charset=utf-8').send(privacy));
 
   const index = path.join(config.webDir, 'index.html');
   if (!existsSync(index)) {

@@ -1,4 +1,5 @@
-export const PRIVACY_HTML = `<!doctype html>
+/** The page riders read; `retentionDays` is the service's TRAIL_RETENTION_DAYS. */
+export const privacyHtml = (retentionDays: number) => `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
@@ -25,9 +26,13 @@ They can call you or your emergency contact with one tap. We do not sell or shar
 <h2>Location</h2>
 <p>Your location is shared only between pressing Start and finishing, leaving or the end of the ride.
 The app keeps sharing in the background during that time and shows a notification while it does.</p>
+<h2>How long we keep your location</h2>
+<p>Your location points and the routes drawn from them are kept for ${retentionDays} ${retentionDays === 1 ? 'day' : 'days'} after the ride ended,
+so that you and your group can look back at the ride and export it. Then they are deleted. The
+ride's figures (distance, times, speeds) and its safety events stay with the ride.</p>
 <h2>Deleting your data</h2>
 <p>Delete your account from the profile screen: your profile, emergency details, ride memberships and
-location history are removed at once.</p>
+location history, ride figures and safety events are removed at once.</p>
 </body>
 </html>
 `;

@@ -1,10 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { parse } from '../http/validate.js';
 import type { RouteContext } from './context.js';
-import { CreateRideBody, InviteParams, JoinBody, RideParams } from './schemas.js';
+import { CreateRideBody, InviteParams, JoinBody, RideParams, RidesQuery } from './schemas.js';
 
 export const rideRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
-  app.get('/rides', async (req) => ctx.rides.list(req.userId));
+  app.get('/rides', async (req) => {
+    const { scope } = parse(RidesQuery, req.query);
+    return ctx.rides.list(req.userId, scope === 'current');
+  });
 
   app.post('/rides', async (req, reply) => {
     const b = parse(CreateRideBody, req.body);

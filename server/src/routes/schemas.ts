@@ -163,3 +163,10 @@ export type ContractBodies = [
   Accepts<typeof BreakBody, Sent.BreakBody>,
   Accepts<typeof LocationsBody, Sent.LocationsBody>,
 ];
+
+export const PastRidesQuery = z.object({
+  cursor: z.string().max(400).optional(),
+  limit: z.coerce.number().int().min(1).max(50).optional(),
+});
+export const GpxQuery = z.object({ group: z.enum(['0', '1']).optional() });
+export const RidesQuery = z.object({ scope: z.enum(['all', 'current']).optional() });

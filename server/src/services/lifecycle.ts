@@ -114,7 +114,7 @@ export class Lifecycle {
       ...ALERT_ENDED,
       ...(active ? stopClockRestart() : {}),
     });
-    this.alertCleared(member, rideId, userId);
+    this.alertCleared(member, rideId, userId, true);
     await this.changed(rideId, userId);
   }
 
@@ -255,8 +255,15 @@ export class Lifecycle {
       .execute();
   }
 
-  private alertCleared(before: RideMembersTable, rideId: string, userId: string): void {
-    if (before.alert_state !== 'none') this.bus.emit('alertCleared', { rideId, userId });
+  private alertCleared(
+    before: RideMembersTable,
+    rideId: string,
+    userId: string,
+    answered = false,
+  ): void {
+    if (before.alert_state !== 'none') {
+      this.bus.emit('alertCleared', { rideId, userId, ...(answered ? { answered } : {}) });
+    }
   }
 
   private async changed(rideId: string, userId: string) {

@@ -56,6 +56,7 @@ export class Rides {
             created_at: now,
             started_at: null,
             ended_at: null,
+            trail_deleted_at: null,
           };
           await trx.insertInto('rides').values(ride).execute();
           await trx
@@ -165,8 +166,9 @@ export class Rides {
     return this.get(ride.id, userId);
   }
 
-  async list(userId: string): Promise<RideJson[]> {
-    const rows = await this.db
+  /** `current`: only the rides not over for the rider (the past ones are paged apart). */
+  async list(userId: string, current = false): Promise<RideJson[]> {
+    let q = this.db
       .selectFrom('ride_members as m')
       .innerJoin('rides as r', 'r.id', 'm.ride_id')
       .selectAll('r')
@@ -180,10 +182,11 @@ export class Rides {
           .as('member_count'),
       )
       .where('m.user_id', '=', userId)
-      .where('m.removed_at', 'is', null)
-      .orderBy('r.created_at', 'desc')
-      .orderBy('r.id')
-      .execute();
+      .where('m.removed_at', 'is', null);
+    if (current) {
+      q = q.where('r.status', '!=', 'ended').where('m.status', 'not in', ['finished', 'left']);
+    }
+    const rows = await q.orderBy('r.created_at', 'desc').orderBy('r.id').execute();
     return rows.map((r) =>
       toRideJson(
         r,

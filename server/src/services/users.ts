@@ -186,6 +186,11 @@ export class Users {
         }
       }
       await trx.deleteFrom('locations').where('user_id', '=', userId).execute();
+      await trx.deleteFrom('ride_figures').where('user_id', '=', userId).execute();
+      await trx
+        .deleteFrom('safety_events')
+        .where((eb) => eb.or([eb('user_id', '=', userId), eb('by_user_id', '=', userId)]))
+        .execute();
       await trx.deleteFrom('ride_members').where('user_id', '=', userId).execute();
       await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
       await trx.deleteFrom('users').where('id', '=', userId).execute();
