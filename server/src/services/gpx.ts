@@ -25,7 +25,7 @@ export async function gpxExport(
     throw forbidden('Only the ride admin can export the whole group.', 'admin_only');
   }
   if (ride.trail_deleted_at !== null) {
-    throw new ApiError(410, 'The routes of this ride have been deleted.', 'trail_deleted');
+    throw new ApiError('trail_deleted', 'The routes of this ride have been deleted.');
   }
   let q = db
     .selectFrom('ride_members as m')
