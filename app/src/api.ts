@@ -23,6 +23,7 @@ import type {
 
 import { decodeBody } from './charset';
 import { AppUser, InvitePreview, isJsonObject, Ride, textForm } from './models';
+import { PastRidesPage, Recap } from './recap_models';
 import type { Json, JsonObject, Wire } from './models';
 import { platform } from './platform/registry';
 
@@ -111,7 +112,13 @@ export class Api {
     return platform('settings').serviceUrl + '/api';
   }
 
-  async _send(method: HttpMethod, path: string, body?: Json): Promise<Json> {
+  /** `answer` "text": a successful answer's body as it came, not read as JSON. */
+  async _send(
+    method: HttpMethod,
+    path: string,
+    body?: Json,
+    answer: 'json' | 'text' = 'json',
+  ): Promise<Json> {
     // A request keeps the token it was built with, whatever happens to `token` meanwhile.
     const token = this.token;
     const headers: Record<string, string> = {
@@ -147,9 +154,10 @@ export class Api {
       throw new ApiException(0, NO_INTERNET);
     }
     const text = decodeBody(bytes, response.headers.get('content-type'));
+    const status = response.status;
+    if (status < 400 && answer === 'text') return text;
     const value = text === '' ? null : parseJson(text);
 
-    const status = response.status;
     if (status < 400) return value;
     if (status === 401) this._unauthorized(token);
     const error: Wire<ErrorJson> = isJsonObject(value) ? value : {};
@@ -226,10 +234,27 @@ export class Api {
     return this._send('PUT', '/me/fcm-token', { token } satisfies PushTokenBody);
   }
 
+  /** The rides not over for the rider; the past ones come a page at a time (`pastRides`). */
   async rides(): Promise<Ride[]> {
-    const value = await this._send('GET', '/rides');
+    const value = await this._send('GET', '/rides?scope=current');
     if (!Array.isArray(value)) throw new TypeError('answer to GET /rides must be a list');
     return value.map((item) => Ride.fromJson(item));
+  }
+
+  /** A page of past rides, newest first; `cursor` is the previous page's `next`. */
+  async pastRides(cursor: string | null = null): Promise<PastRidesPage> {
+    const query = cursor === null ? '' : `&cursor=${encodeURIComponent(cursor)}`;
+    return PastRidesPage.fromJson(await this._object('GET', `/rides/past?limit=20${query}`));
+  }
+
+  async recap(id: string): Promise<Recap> {
+    return Recap.fromJson(await this._object('GET', `/rides/${segment(id)}/recap`));
+  }
+
+  /** GPX 1.1 of the rider's own route, or the whole group's (the admin only). */
+  async gpx(id: string, group: boolean): Promise<string> {
+    const path = `/rides/${segment(id)}/gpx${group ? '?group=1' : ''}`;
+    return (await this._send('GET', path, undefined, 'text')) as string;
   }
 
   async ride(id: string): Promise<Ride> {

@@ -16,7 +16,7 @@ import { AreYouOkScreen } from './screens/are_you_ok_screen';
 import { CreateRideScreen } from './screens/create_ride_screen';
 import { JoinRideScreen } from './screens/join_ride_screen';
 import { ProfileScreen } from './screens/profile_screen';
-import { RideScreen } from './screens/lazy_screens';
+import { RecapScreen, RideScreen } from './screens/lazy_screens';
 import type { Session } from './services/session';
 import type { TrackingService } from './services/tracking_service';
 import { AppStateProvider } from './state/app_state';
@@ -38,6 +38,7 @@ const JoinRidePage = ({ route }: PageProps<'JoinRide'>) => (
 const RidePage = ({ route }: PageProps<'Ride'>) => (
   <RideScreen rideId={route.params.rideId} shareOnOpen={route.params.shareOnOpen} />
 );
+const RecapPage = ({ route }: PageProps<'Recap'>) => <RecapScreen rideId={route.params.rideId} />;
 const AreYouOkPage = ({ route }: PageProps<'AreYouOk'>) => (
   <AreYouOkScreen
     rideId={route.params.rideId}
@@ -77,6 +78,7 @@ export function PelavonApp({ session, tracking }: { session: Session; tracking: 
                   <Stack.Screen name="CreateRide" component={CreateRideScreen} />
                   <Stack.Screen name="JoinRide" component={JoinRidePage} />
                   <Stack.Screen name="Ride" component={RidePage} />
+                  <Stack.Screen name="Recap" component={RecapPage} />
                   {/* A page of the stack, not a native modal: on iOS a native modal is a
                       window of its own over the dialogs and message bars drawn above the
                       navigator, its own "could not send" message among them. Dialogs of the

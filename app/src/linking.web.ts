@@ -20,6 +20,7 @@ const screens: PathConfigMap<RootStackParamList> = {
   // Sharing on open is for the page just created: it must not come back with the address.
   Ride: { path: 'rides/:rideId', stringify: { shareOnOpen: dropped } },
   AreYouOk: 'check/:rideId',
+  Recap: 'rides/:rideId/recap',
 };
 
 type State = ReturnType<typeof defaultStateFromPath>;

@@ -56,20 +56,20 @@ function oneOf<T extends string>(value: string | null, ...set: T[]): boolean {
   return set.includes(value as T);
 }
 
-function requiredText<T>(map: Wire<T>, key: Key<T>, what: string): string {
+export function requiredText<T>(map: Wire<T>, key: Key<T>, what: string): string {
   const value = map[key];
   if (typeof value !== 'string') throw new TypeError(`${what} "${key}" must be a string`);
   return value;
 }
 
-function optionalText<T>(map: Wire<T>, key: Key<T>, what: string): string | null {
+export function optionalText<T>(map: Wire<T>, key: Key<T>, what: string): string | null {
   const value = map[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw new TypeError(`${what} "${key}" must be a string`);
   return value;
 }
 
-function textOr<T>(map: Wire<T>, key: Key<T>, what: string, fallback: string): string {
+export function textOr<T>(map: Wire<T>, key: Key<T>, what: string, fallback: string): string {
   return optionalText(map, key, what) ?? fallback;
 }
 
@@ -81,7 +81,7 @@ function optionalInt<T>(map: Wire<T>, key: Key<T>, what: string): number | null 
 }
 
 /** A JSON number as a real; missing or null gives null; any other kind is a type error. */
-function _dbl(value: unknown): number | null {
+export function _dbl(value: unknown): number | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== 'number') throw new TypeError('a number was expected');
   return value;
@@ -99,7 +99,7 @@ function daysInMonth(year: number, month: number): number {
  * An ISO-8601 date or date-time from the text form of any value; null when it does not parse or
  * names an impossible date. A text without a zone is local time; a date alone is local midnight.
  */
-function _date(value: unknown): Date | null {
+export function _date(value: unknown): Date | null {
   if (value === undefined || value === null) return null;
   const match = ISO_8601.exec(textForm(value).trim());
   if (match === null) return null;
@@ -144,7 +144,7 @@ export const MemberStatus = {
 export type MemberStatus = (typeof MemberStatus)[keyof typeof MemberStatus];
 
 // Every status the service sends has its place here: a new one fails to compile until it does.
-const memberStatusOf: Record<WireMemberStatus, MemberStatus> = {
+export const memberStatusOf: Record<WireMemberStatus, MemberStatus> = {
   joined: MemberStatus.joined,
   riding: MemberStatus.riding,
   break: MemberStatus.onBreak,

@@ -7,6 +7,7 @@ export type RootStackParamList = {
   CreateRide: undefined;
   JoinRide: { code: string };
   Ride: { rideId: string; shareOnOpen: boolean };
+  Recap: { rideId: string };
   AreYouOk: { rideId: string; graceSeconds: number; raisedAt?: string };
 };
 

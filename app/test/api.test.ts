@@ -117,7 +117,7 @@ describe('requests', () => {
     ['deleteAccount', (a) => a.deleteAccount(), 'DELETE', '/me', ''],
     ['setFcmToken', (a) => a.setFcmToken('f1'), 'PUT', '/me/fcm-token', '{"token":"f1"}'],
     ['setFcmToken(null)', (a) => a.setFcmToken(null), 'PUT', '/me/fcm-token', '{"token":null}'],
-    ['rides', (a) => a.rides(), 'GET', '/rides', ''],
+    ['rides', (a) => a.rides(), 'GET', '/rides?scope=current', ''],
     ['ride', (a) => a.ride('r1'), 'GET', '/rides/r1', ''],
     [
       'createRide, keys in the documented order whatever the caller wrote',
@@ -172,6 +172,17 @@ describe('requests', () => {
     ['endForAll', (a) => a.endForAll('r1'), 'POST', '/rides/r1/end', ''],
     ['removeMember', (a) => a.removeMember('r1', 'u2'), 'DELETE', '/rides/r1/members/u2', ''],
     ['track', (a) => a.track('r1', 'u2'), 'GET', '/rides/r1/track/u2', ''],
+    ['pastRides', (a) => a.pastRides(), 'GET', '/rides/past?limit=20', ''],
+    [
+      'pastRides after a cursor that needs escaping',
+      (a) => a.pastRides('MjAy/Ni0w+&x'),
+      'GET',
+      '/rides/past?limit=20&cursor=MjAy%2FNi0w%2B%26x',
+      '',
+    ],
+    ['recap', (a) => a.recap('r1'), 'GET', '/rides/r1/recap', ''],
+    ['gpx of my own route', (a) => a.gpx('r1', false), 'GET', '/rides/r1/gpx', ''],
+    ['gpx of the group', (a) => a.gpx('r1', true), 'GET', '/rides/r1/gpx?group=1', ''],
     [
       'sendLocations',
       (a) => a.sendLocations('r1', [point]),

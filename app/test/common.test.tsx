@@ -70,7 +70,7 @@ describe('showApiError', () => {
 
   async function withNavigator() {
     const env = setUpServices();
-    env.service.on('GET /rides', { json: [] });
+    env.service.on('GET /rides?scope=current', { json: [] });
     await renderApp(await signedInSession(env.service, env.fakes, userJson()));
   }
 

@@ -26,7 +26,7 @@ async function popTop() {
 let env: ReturnType<typeof setUpServices>;
 beforeEach(() => {
   env = setUpServices();
-  env.service.on('GET /rides', { json: [] });
+  env.service.on('GET /rides?scope=current', { json: [] });
 });
 
 describe('the page follows the session', () => {

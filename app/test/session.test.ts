@@ -199,7 +199,7 @@ describe('login, profile changes and logout', () => {
     const error = await Api.instance.rides().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiException);
     await signOutsEnded();
-    expect(requestLines()).toEqual(['GET /api/rides', 'PUT /api/me/fcm-token']);
+    expect(requestLines()).toEqual(['GET /api/rides?scope=current', 'PUT /api/me/fcm-token']);
     expect([session.user, store.entries.has(TOKEN_KEY)]).toEqual([null, false]);
   });
 

@@ -1,12 +1,20 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import {
+  Pressable,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import { ActivityIndicator, Card, IconButton, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api } from '../api';
 import type { Ride } from '../models';
+import type { PastRide } from '../recap_models';
 import { pushPage, type PageName, type RootStackParamList } from '../navigation';
 import { DeepLinks } from '../services/deep_links';
 import { prefetchRideScreen } from './lazy_screens';
@@ -15,11 +23,23 @@ import { useSession, useTracking } from '../state/app_state';
 import { brand, useAppTheme } from '../theme';
 import { brandGradient, errorText, type IconName } from '../widgets/common';
 import { PromptDialog } from '../widgets/form';
+import { dayText, durationText, kmText } from './recap_screen/recap_text';
 import { RefreshableScroll } from '../widgets/refreshable_scroll';
 import { useScreenContext } from '../state/screen_context';
 
 type RidesLoad =
   { state: 'loading' } | { state: 'done'; rides: Ride[] } | { state: 'failed'; error: unknown };
+
+/** The past rides loaded so far; `next` is the cursor of the page after them. */
+interface PastLoad {
+  rides: PastRide[];
+  next: string | null;
+  loading: boolean;
+  failed: boolean;
+}
+const NO_PAST: PastLoad = { rides: [], next: null, loading: true, failed: false };
+/** How close to the end of the list the next page of past rides is asked for. */
+const LOAD_AHEAD_PX = 600;
 
 /** The first word of the full name, or "rider" without a name. */
 export function firstName(fullName: string | null): string {
@@ -49,13 +69,42 @@ export function HomeScreen() {
   const tracking = useTracking();
   const context = useScreenContext();
   const [rides, setRides] = useState<RidesLoad>({ state: 'loading' });
+  const [past, setPast] = useState<PastLoad>(NO_PAST);
   const [refreshing, setRefreshing] = useState(false);
   const generation = useRef(0);
+  const pastRef = useRef(past);
+  pastRef.current = past;
+  const viewport = useRef(0);
+
+  const loadPast = useCallback(
+    async (cursor: string | null, mine: number) => {
+      let page: { rides: PastRide[]; next: string | null } | null = null;
+      try {
+        page = await Api.instance.pastRides(cursor);
+      } catch {
+        page = null;
+      }
+      if (!context.isShown() || mine !== generation.current) return;
+      setPast((before) =>
+        page === null
+          ? { ...before, loading: false, failed: true }
+          : {
+              rides: cursor === null ? page.rides : [...before.rides, ...page.rides],
+              next: page.next,
+              loading: false,
+              failed: false,
+            },
+      );
+    },
+    [context],
+  );
 
   const reload = useCallback(async () => {
     const mine = ++generation.current;
     setRides({ state: 'loading' });
+    setPast(NO_PAST);
     let next: RidesLoad;
+    const pastDone = loadPast(null, mine);
     try {
       next = { state: 'done', rides: await Api.instance.rides() };
     } catch (error) {
@@ -63,7 +112,38 @@ export function HomeScreen() {
     }
     // Only the newest load is shown; an older one finishing late must not replace it.
     if (context.isShown() && mine === generation.current) setRides(next);
-  }, [context]);
+    await pastDone;
+  }, [context, loadPast]);
+
+  /** The next page of past rides, unless one is on its way or there is none. */
+  const loadMore = useCallback(() => {
+    const p = pastRef.current;
+    if (p.loading || p.next === null) return;
+    // Scroll events come faster than redraws: the ref says at once that a page is on its way.
+    pastRef.current = { ...p, loading: true };
+    setPast(pastRef.current);
+    void loadPast(p.next, generation.current);
+  }, [loadPast]);
+
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+      if (contentOffset.y + layoutMeasurement.height >= contentSize.height - LOAD_AHEAD_PX) {
+        loadMore();
+      }
+    },
+    [loadMore],
+  );
+  // A list shorter than the screen cannot be scrolled: it asks for more while it fits.
+  const onContentSizeChange = useCallback(
+    (_width: number, height: number) => {
+      if (viewport.current > 0 && height < viewport.current + LOAD_AHEAD_PX) loadMore();
+    },
+    [loadMore],
+  );
+  const onLayout = useCallback((e: LayoutChangeEvent) => {
+    viewport.current = e.nativeEvent.layout.height;
+  }, []);
 
   useEffect(() => {
     void reload();
@@ -116,7 +196,7 @@ export function HomeScreen() {
           </Text>
         );
       case 'done':
-        if (rides.rides.length === 0) {
+        if (rides.rides.length === 0 && past.rides.length === 0 && !past.loading) {
           return (
             <View style={styles.empty} testID="rides-empty">
               <MaterialCommunityIcons name="map-outline" size={64} color={brand.orange} />
@@ -130,7 +210,7 @@ export function HomeScreen() {
         }
         return (
           <View style={styles.list}>
-            <Text style={styles.listLabel}>MY RIDES</Text>
+            {rides.rides.length > 0 && <Text style={styles.listLabel}>MY RIDES</Text>}
             {rides.rides.map((ride) => (
               <RideCard
                 key={ride.id}
@@ -139,6 +219,7 @@ export function HomeScreen() {
                 onOpen={() => void open('Ride', { rideId: ride.id, shareOnOpen: false })}
               />
             ))}
+            <PastRides past={past} onOpen={(id) => void open('Recap', { rideId: id })} />
           </View>
         );
     }
@@ -150,6 +231,10 @@ export function HomeScreen() {
       contentContainerStyle={styles.scroll}
       refreshing={refreshing}
       onRefresh={() => void refresh()}
+      onScroll={onScroll}
+      scrollEventThrottle={200}
+      onContentSizeChange={onContentSizeChange}
+      onLayout={onLayout}
       testID="home-list"
     >
       <LinearGradient {...brandGradient} style={[styles.header, { paddingTop: insets.top + 12 }]}>
@@ -257,6 +342,67 @@ function RideCard({ ride, live, onOpen }: { ride: Ride; live: boolean; onOpen: (
   );
 }
 
+/** After the live and planned rides: the ones that are over, newest first, a page at a time. */
+function PastRides({ past, onOpen }: { past: PastLoad; onOpen: (rideId: string) => void }) {
+  const theme = useAppTheme();
+  if (past.rides.length === 0 && !past.failed) {
+    return past.loading ? <ActivityIndicator style={styles.more} testID="past-loading" /> : null;
+  }
+  return (
+    <>
+      <Text style={[styles.listLabel, styles.pastLabel]}>PAST RIDES</Text>
+      {past.rides.map((ride) => (
+        <PastRideCard key={ride.id} ride={ride} onOpen={() => onOpen(ride.id)} />
+      ))}
+      {past.loading && <ActivityIndicator style={styles.more} testID="past-loading" />}
+      {past.failed && (
+        <Text style={[styles.centredText, { color: theme.colors.onSurfaceVariant }]}>
+          Past rides could not be loaded. Pull down to retry.
+        </Text>
+      )}
+    </>
+  );
+}
+
+/** "Sun 3 May 2026 · 12.3 km · 1 h 05 min" */
+export function pastRideLine(ride: PastRide): string {
+  const day = ride.endedAt ?? ride.startedAt;
+  return [
+    day === null ? null : dayText(day),
+    kmText(ride.distanceKm),
+    durationText(ride.durationSeconds),
+  ]
+    .filter((part) => part !== null)
+    .join(' · ');
+}
+
+function PastRideCard({ ride, onOpen }: { ride: PastRide; onOpen: () => void }) {
+  const theme = useAppTheme();
+  return (
+    <Card
+      mode="contained"
+      style={[styles.card, { backgroundColor: theme.components.card.backgroundColor }]}
+      onPress={onOpen}
+      testID={`past-ride-${ride.id}`}
+    >
+      <View style={styles.cardRow}>
+        <View style={[styles.tile, { backgroundColor: brand.lightGrey }]}>
+          <MaterialCommunityIcons name="flag-checkered" size={26} color="#FFFFFF" />
+        </View>
+        <View style={styles.cardText}>
+          <Text style={styles.rideName}>{ride.name}</Text>
+          <Text style={{ color: theme.colors.onSurfaceVariant }}>{pastRideLine(ride)}</Text>
+        </View>
+        <MaterialCommunityIcons
+          name="chevron-right"
+          size={24}
+          color={theme.colors.onSurfaceVariant}
+        />
+      </View>
+    </Card>
+  );
+}
+
 /** "#RRGGBB" at the given opacity. */
 function withOpacity(hex: string, opacity: number): string {
   const value = parseInt(hex.slice(1), 16);
@@ -294,6 +440,8 @@ const styles = StyleSheet.create({
   emptyTitle: { fontSize: 20, fontWeight: '700' },
   list: { paddingHorizontal: 16, paddingTop: 20, gap: 12 },
   listLabel: { color: brand.pink, fontWeight: '700', letterSpacing: 1 },
+  pastLabel: { marginTop: 12 },
+  more: { marginVertical: 16 },
   card: { borderRadius: 16 },
   cardRow: { flexDirection: 'row', alignItems: 'center', padding: 14, gap: 14 },
   tile: { width: 52, height: 52, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },

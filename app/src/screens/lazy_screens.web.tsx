@@ -3,6 +3,8 @@
 import { lazyPage } from '../widgets/lazy_page';
 
 export const RideScreen = lazyPage(() => import('./ride_page').then((m) => m.RidePage));
+// The recap brings the map too.
+export const RecapScreen = lazyPage(() => import('./recap_screen').then((m) => m.RecapScreen));
 
 /**
  * Fetches the ride screen in the background a little after the rides list opens, once the list

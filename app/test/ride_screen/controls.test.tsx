@@ -117,7 +117,7 @@ async function openRide(
   jest.spyOn(Notifications.instance, 'requestPermission').mockResolvedValue(true);
   members = [memberJson(me), memberJson({ userId: 'u2', fullName: 'Ravi K', role: 'member' })];
   rideOver = options.ride ?? {};
-  env.service.on('GET /rides', { json: [] });
+  env.service.on('GET /rides?scope=current', { json: [] });
   env.service.on('GET /rides/r1', () => ({ json: rideJson(members, rideOver) }));
   for (const action of ['start', 'break', 'resume', 'ok', 'sos', 'finish', 'leave', 'end']) {
     env.service.on(`POST /rides/r1/${action}`, { json: { ok: true } });
@@ -187,6 +187,14 @@ describe('what the rider sees', () => {
     await press('ride-menu');
     expect(screen.queryByTestId('ride-menu-end')).toBeNull();
     expect(screen.queryByTestId('ride-menu-leave')).toBeNull();
+  });
+
+  test('an ended ride leads to its recap', async () => {
+    await openRide({ status: 'finished' }, { ride: { status: 'ended' } });
+    await fireEvent.press(within(screen.getByTestId('ride-controls')).getByText('See ride recap'));
+    await settle();
+    expect(stack()).toEqual(['Root', 'Ride', 'Recap']);
+    expect(navigatorKey.getCurrentRoute()?.params).toEqual({ rideId: 'r1' });
   });
 
   test('the sharing line follows the tracking service', async () => {

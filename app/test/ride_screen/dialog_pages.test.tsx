@@ -26,7 +26,7 @@ const zoya = memberJson({ userId: 'u3', fullName: 'Zoya Ali', status: 'riding' }
 
 async function openRide(me: Record<string, unknown> = { status: 'riding' }) {
   env = setUpServices();
-  env.service.on('GET /rides', { json: [] });
+  env.service.on('GET /rides?scope=current', { json: [] });
   env.service.on('GET /rides/r1', { json: rideJson([memberJson(me), zoya]) });
   for (const action of ['ok', 'sos']) {
     env.service.on(`POST /rides/r1/${action}`, { json: { ok: true } });

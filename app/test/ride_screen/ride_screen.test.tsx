@@ -27,7 +27,7 @@ async function openRide(ride: { status?: number; json: unknown }) {
   const env = setUpServices();
   service = env.service;
   fakes = env.fakes;
-  service.on('GET /rides', { json: [] });
+  service.on('GET /rides?scope=current', { json: [] });
   service.on('GET /rides/r1', ride);
   const session = await signedInSession(service, fakes, userJson({ id: 'u1' }));
   await renderApp(session);

@@ -52,7 +52,7 @@ afterEach(() => jest.useRealTimers());
 
 async function openCheck(graceSeconds: number, raisedAt: string | null = null) {
   env = setUpServices();
-  env.service.on('GET /rides', { json: [] });
+  env.service.on('GET /rides?scope=current', { json: [] });
   env.service.on('POST /rides/r1/ok', { json: { ok: true } });
   env.service.on('POST /rides/r1/break', { json: { ok: true } });
   await renderApp(await signedInSession(env.service, env.fakes, userJson()));

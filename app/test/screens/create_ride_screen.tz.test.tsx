@@ -25,7 +25,7 @@ let env: ReturnType<typeof setUpServices>;
 
 async function openForm() {
   env = setUpServices();
-  env.service.on('GET /rides', { json: [] });
+  env.service.on('GET /rides?scope=current', { json: [] });
   env.service.on('POST /rides', { json: created });
   await renderApp(await signedInSession(env.service, env.fakes, userJson()));
   await fireEvent.press(screen.getByText('Create ride'));

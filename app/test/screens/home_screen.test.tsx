@@ -26,9 +26,29 @@ const ride = (over: Record<string, unknown>) => ({
 
 let env: ReturnType<typeof setUpServices>;
 
-async function showHome(rides: unknown, user = userJson()) {
+const pastRide = (over: Record<string, unknown>) => ({
+  id: 'p1',
+  name: 'Coast ride',
+  destinationName: 'Alibaug',
+  status: 'ended',
+  myStatus: 'finished',
+  myRole: 'member',
+  startedAt: '2026-05-03T01:00:00.000Z',
+  endedAt: '2026-05-03T02:05:00.000Z',
+  distanceKm: 12.345,
+  durationSeconds: 3900,
+  memberCount: 4,
+  ...over,
+});
+
+async function showHome(
+  rides: unknown,
+  user = userJson(),
+  past: unknown = { rides: [], next: null },
+) {
   env = setUpServices();
-  env.service.on('GET /rides', { json: rides });
+  env.service.on('GET /rides?scope=current', { json: rides });
+  env.service.on('GET /rides/past?limit=20', { json: past });
   const session = await signedInSession(env.service, env.fakes, user);
   await renderApp(session);
 }
@@ -86,13 +106,13 @@ test('ride cards in service order, with live badge and member count fallback', a
 
 test('tapping a card opens the ride, and coming back reloads the list', async () => {
   await showHome([ride({})]);
-  expect(env.service.sent('GET /rides')).toHaveLength(1);
+  expect(env.service.sent('GET /rides?scope=current')).toHaveLength(1);
   await fireEvent.press(screen.getByTestId('ride-card-r1'));
   await settle();
   expect(navigatorKey.getCurrentRoute()?.params).toEqual({ rideId: 'r1', shareOnOpen: false });
   await act(async () => navigatorKey.goBack());
   await settle();
-  expect(env.service.sent('GET /rides')).toHaveLength(2);
+  expect(env.service.sent('GET /rides?scope=current')).toHaveLength(2);
 });
 
 test('the profile button and Create ride open their pages and reload on return', async () => {
@@ -107,7 +127,7 @@ test('the profile button and Create ride open their pages and reload on return',
   expect(stack()).toEqual(['Root', 'CreateRide']);
   await act(async () => navigatorKey.goBack());
   await settle();
-  expect(env.service.sent('GET /rides')).toHaveLength(3);
+  expect(env.service.sent('GET /rides?scope=current')).toHaveLength(3);
 });
 
 test('empty list shows the empty state and can be pulled to reload', async () => {
@@ -116,13 +136,13 @@ test('empty list shows the empty state and can be pulled to reload', async () =>
   const list = screen.getByTestId('home-list');
   await act(async () => list.props.refreshControl.props.onRefresh());
   await settle();
-  expect(env.service.sent('GET /rides')).toHaveLength(2);
+  expect(env.service.sent('GET /rides?scope=current')).toHaveLength(2);
   expect(screen.getByTestId('home-list').props.refreshControl.props.refreshing).toBe(false);
 });
 
 test('a failed load shows its text with the retry hint, and a pull retries', async () => {
   await showHome([]);
-  env.service.on('GET /rides', () => {
+  env.service.on('GET /rides?scope=current', () => {
     throw new TypeError('Network request failed');
   });
   await act(async () => screen.getByTestId('home-list').props.refreshControl.props.onRefresh());
@@ -130,10 +150,81 @@ test('a failed load shows its text with the retry hint, and a pull retries', asy
   expect(screen.getByText('No internet connection\nPull down to retry.')).toBeTruthy();
   expect(screen.getByText('Create ride')).toBeTruthy();
 
-  env.service.on('GET /rides', { json: [ride({})] });
+  env.service.on('GET /rides?scope=current', { json: [ride({})] });
   await act(async () => screen.getByTestId('home-list').props.refreshControl.props.onRefresh());
   await settle();
   expect(screen.getByText('Sunday run')).toBeTruthy();
+});
+
+describe('past rides', () => {
+  test('come after the live and planned ones with their date, distance and time', async () => {
+    await showHome([ride({ id: 'r1', name: 'Sunday run', status: 'active' })], userJson(), {
+      rides: [
+        pastRide({}),
+        pastRide({
+          id: 'p2',
+          name: 'Hill climb',
+          endedAt: '2026-04-26T10:00:00.000Z',
+          distanceKm: 7,
+          durationSeconds: 1500,
+        }),
+      ],
+      next: null,
+    });
+    const labels = screen.getAllByText(/^(MY RIDES|PAST RIDES)$/).map((n) => n.props.children);
+    expect(labels).toEqual(['MY RIDES', 'PAST RIDES']);
+    const first = within(screen.getByTestId('past-ride-p1'));
+    expect(first.getByText('Coast ride')).toBeTruthy();
+    expect(first.getByText('Sun 3 May 2026 · 12.3 km · 1 h 05 min')).toBeTruthy();
+    expect(
+      within(screen.getByTestId('past-ride-p2')).getByText('Sun 26 Apr 2026 · 7.0 km · 25 min'),
+    ).toBeTruthy();
+
+    await fireEvent.press(screen.getByTestId('past-ride-p2'));
+    await settle();
+    expect(navigatorKey.getCurrentRoute()?.name).toBe('Recap');
+    expect(navigatorKey.getCurrentRoute()?.params).toEqual({ rideId: 'p2' });
+  });
+
+  test('only past rides: no empty state and no "MY RIDES"', async () => {
+    await showHome([], userJson(), { rides: [pastRide({})], next: null });
+    expect(screen.queryByText('No rides yet')).toBeNull();
+    expect(screen.queryByText('MY RIDES')).toBeNull();
+    expect(screen.getByText('PAST RIDES')).toBeTruthy();
+  });
+
+  test('the next page loads as the list nears its end, once, until there is none', async () => {
+    await showHome([], userJson(), { rides: [pastRide({})], next: 'page-2' });
+    env.service.on('GET /rides/past?limit=20&cursor=page-2', {
+      json: { rides: [pastRide({ id: 'p9', name: 'Night ride' })], next: null },
+    });
+    const list = screen.getByTestId('home-list');
+    const scrolled = {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 400 },
+        contentSize: { width: 390, height: 1800 },
+        layoutMeasurement: { width: 390, height: 844 },
+      },
+    };
+    // Far from the end: nothing more yet.
+    await act(async () =>
+      list.props.onScroll({
+        nativeEvent: { ...scrolled.nativeEvent, contentOffset: { x: 0, y: 0 } },
+      }),
+    );
+    expect(env.service.sent('GET /rides/past?limit=20&cursor=page-2')).toHaveLength(0);
+    await act(async () => {
+      list.props.onScroll(scrolled);
+      list.props.onScroll(scrolled);
+    });
+    await settle();
+    expect(env.service.sent('GET /rides/past?limit=20&cursor=page-2')).toHaveLength(1);
+    expect(screen.getByText('Night ride')).toBeTruthy();
+    expect(screen.getByText('Coast ride')).toBeTruthy();
+    await act(async () => list.props.onScroll(scrolled));
+    await settle();
+    expect(env.service.requests.filter((r) => r.path.startsWith('/rides/past'))).toHaveLength(2);
+  });
 });
 
 describe('the join dialog', () => {

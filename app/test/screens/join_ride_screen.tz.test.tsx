@@ -37,7 +37,7 @@ let env: ReturnType<typeof setUpServices>;
 
 async function openJoin(answer: { status?: number; json: unknown }) {
   env = setUpServices();
-  env.service.on('GET /rides', { json: [] });
+  env.service.on('GET /rides?scope=current', { json: [] });
   env.service.on('GET /rides/invite/AB12CD', answer);
   env.service.on('POST /rides/join', { json: joined });
   await renderApp(await signedInSession(env.service, env.fakes, userJson()));
@@ -84,7 +84,7 @@ test('a failed load shows the error text and nothing else', async () => {
 
 test('the preview spins while it loads', async () => {
   env = setUpServices();
-  env.service.on('GET /rides', { json: [] });
+  env.service.on('GET /rides?scope=current', { json: [] });
   const release = env.service.hold('GET /rides/invite/AB12CD', { json: preview() });
   await renderApp(await signedInSession(env.service, env.fakes, userJson()));
   AppEvents.instance.emit(new JoinCodeEvent('AB12CD'));

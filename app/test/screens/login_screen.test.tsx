@@ -33,7 +33,7 @@ let env: ReturnType<typeof setUpServices>;
 
 async function showLogin() {
   env = setUpServices();
-  env.service.on('GET /rides', { json: [] });
+  env.service.on('GET /rides?scope=current', { json: [] });
   const session = await signedInSession(env.service, env.fakes, null);
   await renderApp(session);
   return session;

@@ -44,7 +44,7 @@ const complete = {
 
 async function showSetUp(user: Record<string, unknown>) {
   env = setUpServices();
-  env.service.on('GET /rides', { json: [] });
+  env.service.on('GET /rides?scope=current', { json: [] });
   const session = await signedInSession(
     env.service,
     env.fakes,
@@ -56,7 +56,7 @@ async function showSetUp(user: Record<string, unknown>) {
 
 async function showEdit(user: Record<string, unknown> = complete) {
   env = setUpServices();
-  env.service.on('GET /rides', { json: [] });
+  env.service.on('GET /rides?scope=current', { json: [] });
   const session = await signedInSession(env.service, env.fakes, userJson(user));
   await renderApp(session);
   await fireEvent.press(screen.getByLabelText('Profile'));

@@ -44,6 +44,8 @@ export interface SentRequest {
 export interface Answer {
   status?: number;
   json?: unknown;
+  /** A body that is not JSON, sent as it stands. */
+  text?: string;
   headers?: Record<string, string>;
 }
 
@@ -88,7 +90,7 @@ export class FakeService {
     this.requests.push(request);
     const route = this._routes.get(`${request.method} ${path}`);
     const answer = route ? await route(request) : { status: 404, json: { error: 'Not found' } };
-    const body = answer.json === undefined ? '' : JSON.stringify(answer.json);
+    const body = answer.text ?? (answer.json === undefined ? '' : JSON.stringify(answer.json));
     return new Response(body, {
       status: answer.status ?? 200,
       headers: { 'content-type': 'application/json; charset=utf-8', ...answer.headers },

@@ -43,6 +43,8 @@ export class FakeMap {
   view: MapViewProps | null = null;
   readonly markers = new Map<object, RecordedMarker>();
   polyline: MapPolylineProps | null = null;
+  /** Every line drawn, the last one as `polyline`. */
+  readonly polylines = new Map<object, MapPolylineProps>();
 
   /** The map attaches its camera and reports ready, as a real one does once tiles can draw. */
   reportReady(): void {
@@ -60,6 +62,7 @@ export class FakeMap {
     this.view = null;
     this.markers.clear();
     this.polyline = null;
+    this.polylines.clear();
   }
 }
 
@@ -94,13 +97,16 @@ function MapMarker({ position, label, onPress, children }: MapMarkerProps) {
 }
 
 function MapPolyline(props: MapPolylineProps) {
+  const key = useRef({}).current;
   fakeMap.polyline = props;
+  fakeMap.polylines.set(key, props);
   useEffect(
     () => () => {
       if (fakeMap.polyline === props) fakeMap.polyline = null;
     },
     [props],
   );
+  useEffect(() => () => void fakeMap.polylines.delete(key), [key]);
   return null;
 }
 

@@ -130,7 +130,7 @@ const MapMarker = memo(function MapMarker({
   );
 });
 
-function MapPolyline({ points, color, width }: MapPolylineProps) {
+function MapPolyline({ id = 'trail', points, color, width }: MapPolylineProps) {
   const data = useMemo(
     () => ({
       type: 'Feature' as const,
@@ -143,9 +143,9 @@ function MapPolyline({ points, color, width }: MapPolylineProps) {
     [points],
   );
   return (
-    <GeoJSONSource id="trail" data={data}>
+    <GeoJSONSource id={id} data={data}>
       <Layer
-        id="trail-line"
+        id={`${id}-line`}
         type="line"
         paint={{ 'line-color': color, 'line-width': width }}
         layout={{ 'line-join': 'round', 'line-cap': 'round' }}

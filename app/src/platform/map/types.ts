@@ -55,6 +55,8 @@ export interface MapMarkerProps {
 }
 
 export interface MapPolylineProps {
+  /** Tells several lines on one map apart; one line alone needs none. */
+  id?: string;
   points: readonly LatLng[];
   color: string;
   width: number;

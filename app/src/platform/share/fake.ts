@@ -1,8 +1,9 @@
-import type { ShareOutcome, ShareSheet } from './types';
+import type { SharedFile, ShareOutcome, ShareSheet } from './types';
 
 /** Records every share; `outcome` is how each ends, `failWith` makes the next one fail. */
 export class FakeShareSheet implements ShareSheet {
   readonly shared: { text: string; subject?: string }[] = [];
+  readonly files: SharedFile[] = [];
   outcome: ShareOutcome = 'shared';
   failWith: Error | null = null;
 
@@ -12,5 +13,12 @@ export class FakeShareSheet implements ShareSheet {
     if (error !== null) throw error;
     this.shared.push({ text, subject });
     return this.outcome;
+  }
+
+  async shareFile(file: SharedFile): Promise<void> {
+    const error = this.failWith;
+    this.failWith = null;
+    if (error !== null) throw error;
+    this.files.push(file);
   }
 }

@@ -1,4 +1,4 @@
-import type { ShareOutcome, ShareSheet } from './types';
+import type { SharedFile, ShareOutcome, ShareSheet } from './types';
 
 /**
  * The browser's share sheet where it has one (phones), else the clipboard (most desktops); the
@@ -18,5 +18,20 @@ export const share = {
     if (navigator.clipboard === undefined) throw new Error('sharing is not available');
     await navigator.clipboard.writeText(text);
     return 'copied';
+  },
+
+  async shareFile({ name, mimeType, content }: SharedFile) {
+    const url = URL.createObjectURL(new Blob([content], { type: mimeType }));
+    try {
+      const link = document.createElement('a');
+      link.href = url;
+      link.download = name;
+      document.body.appendChild(link);
+      link.click();
+      link.remove();
+    } finally {
+      // The download has taken its copy once the click is handled.
+      setTimeout(() => URL.revokeObjectURL(url), 30_000);
+    }
   },
 } satisfies ShareSheet;

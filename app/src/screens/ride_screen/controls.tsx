@@ -4,9 +4,10 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { Member, Ride } from '../../models';
+import { pushPage } from '../../navigation';
 import { useTracking } from '../../state/app_state';
 import { brand } from '../../theme';
-import { GradientButton } from '../../widgets/buttons';
+import { GradientButton, OutlinedButton } from '../../widgets/buttons';
 import type { IconName } from '../../widgets/common';
 import { _break, _finish, _imOk, _resume, _sos, _start } from './actions';
 import type { RideState } from './ride_state';
@@ -62,7 +63,15 @@ export function RideControls({ state }: { state: RideState }) {
     switch (p) {
       case 'ended':
         return (
-          <Line key={p} icon="flag" colour={brand.pink} text="This ride has ended" testID="ended" />
+          <React.Fragment key={p}>
+            <Line icon="flag" colour={brand.pink} text="This ride has ended" testID="ended" />
+            <OutlinedButton
+              label="See ride recap"
+              icon="chart-timeline-variant"
+              onPress={() => void pushPage('Recap', { rideId: ride.id })}
+              testID="ride-see-recap"
+            />
+          </React.Fragment>
         );
       case 'check':
         return <CheckCard key={p} onOk={() => void _imOk(state)} />;
