@@ -138,6 +138,7 @@ async function serve(opts: { databaseUrl?: string; nodes: number }) {
             anchor_lat: null,
             anchor_lng: null,
             removed_at: null,
+            points_stored: 0,
           })),
         )
         .execute();

@@ -38,6 +38,9 @@ async function setUp(dir: string, name: string): Promise<{ built: BuiltApp; ride
     WEB_DIR: path.join(dir, 'none'),
     LOG_LEVEL: 'silent',
     AUTH_RATE_LIMIT: '1000000',
+    // Throughput, not the caps on one rider, is measured here.
+    TRACK_POINTS_BURST: '100000000',
+    TRACK_MAX_POINTS_PER_RIDE: '100000000',
   });
   const database = await openDatabase({ file: path.join(dir, `${name}.sqlite`) });
   const built = await buildApp({ config, database });
@@ -90,9 +93,9 @@ async function setUp(dir: string, name: string): Promise<{ built: BuiltApp; ride
   return { built, riders };
 }
 
-/** Each run's points are new ones: six hours apart, the newest days before now. */
+/** Each run's points are new ones, 10 ms apart, after the ride began and before now. */
 function batches(riders: Rider[], run: number): { rider: Rider; body: Body }[] {
-  const start = Date.now() - 7 * 24 * 3600_000 + run * 6 * 3600_000;
+  const start = Date.now() - 240_000 + run * BATCHES_PER_RIDER * BATCH * 10;
   const out: { rider: Rider; body: Body }[] = [];
   for (let b = 0; b < BATCHES_PER_RIDER; b++) {
     riders.forEach((rider, r) => {
@@ -105,7 +108,7 @@ function batches(riders: Rider[], run: number): { rider: Rider; body: Body }[] {
           speed: 12.5,
           accuracy: 6,
           battery: 90 - (n % 50),
-          recordedAt: new Date(start + n * 10_000).toISOString(),
+          recordedAt: new Date(start + n * 10).toISOString(),
         });
       }
       out.push({ rider, body: { points } });

@@ -122,7 +122,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     users: new Users(database.db, bus, access, config.sessions.perAccount),
     rides: new Rides(database.db, access, bus, config.publicUrl, limits, config.rideMaxMembers),
     lifecycle: new Lifecycle(database.db, access, bus),
-    locations: new Locations(database.db, database.kind, access, bus, rules),
+    locations: new Locations(database.db, database.kind, access, bus, rules, config.uploadCaps),
     recaps,
     gpx: (rideId, viewerId, group) => gpxExport(database.db, access, rideId, viewerId, group),
   };

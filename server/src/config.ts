@@ -1,8 +1,10 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { UPLOAD_LIMITS } from '@pelavon/contract';
 import { z } from 'zod';
 import type { TrackingRules } from './services/trail.js';
+import type { UploadCaps } from './services/upload_caps.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '../..');
@@ -75,6 +77,12 @@ const EnvSchema = z.object({
   TOKEN_CACHE_SECONDS: int(5, 0),
   TRACK_MAX_AHEAD_SECONDS: int(300, 0),
   TRAIL_RETENTION_DAYS: int(90, 1),
+  TRACK_MAX_AGE_HOURS: int(48, 1),
+  TRACK_MAX_BEHIND_HOURS: int(24, 0),
+  TRACK_POINTS_PER_MINUTE: int(120, 1),
+  // At least one full upload, or a full batch could never be taken.
+  TRACK_POINTS_BURST: int(7200, UPLOAD_LIMITS.pointsPerUpload),
+  TRACK_MAX_POINTS_PER_RIDE: int(100_000, 1),
   TILE_URL: z
     .string()
     .regex(
@@ -117,6 +125,8 @@ export interface Config {
   trackMaxAheadMs: number;
   /** Location points are deleted this long after their ride ended; the figures stay. */
   trailRetentionDays: number;
+  /** How much one rider may store: services/locations.ts. */
+  uploadCaps: UploadCaps;
   /** Map tiles the web app loads; its origin is allowed to the pages' images. */
   tileUrl: string;
   /** Overrides of the location rules (services/trail.ts); unset ones keep their defaults. */
@@ -161,6 +171,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     trackMaxAheadMs: e.TRACK_MAX_AHEAD_SECONDS * 1000,
     trailRetentionDays: e.TRAIL_RETENTION_DAYS,
+    uploadCaps: {
+      maxAgeMs: e.TRACK_MAX_AGE_HOURS * 3_600_000,
+      clockBehindMs: e.TRACK_MAX_BEHIND_HOURS * 3_600_000,
+      pointsPerSecond: e.TRACK_POINTS_PER_MINUTE / 60,
+      burst: e.TRACK_POINTS_BURST,
+      perRide: e.TRACK_MAX_POINTS_PER_RIDE,
+    },
     tileUrl: e.TILE_URL,
     tracking: Object.fromEntries(
       Object.entries({

@@ -36,7 +36,14 @@ for (const kind of DATABASES) {
 
     it('runs the very queries that Kysely builds, whatever the values', () => {
       const q = t.database.db;
-      const locations = new Locations(q, t.database.kind, t.access, t.bus, DEFAULT_RULES);
+      const locations = new Locations(
+        q,
+        t.database.kind,
+        t.access,
+        t.bus,
+        DEFAULT_RULES,
+        t.config.uploadCaps,
+      );
       const same = (mine: CompiledQuery, built: CompiledQuery, label: string) => {
         assert.equal(mine.sql, built.sql, label);
         assert.deepEqual(mine.parameters, built.parameters, label);
@@ -323,7 +330,7 @@ for (const kind of DATABASES) {
 
       await call(t, 'POST', `/rides/${ride.id}/start`, admin.token, { lat: 12, lng: 77.59 });
       const many = Array.from({ length: 1200 }, (_, i) =>
-        point(12 + i / 10_000, 77.59, ago(3000 - i)),
+        point(12 + i / 10_000, 77.59, ago(290 - i / 5)),
       );
       for (let i = 0; i < many.length; i += 200) await send(ride.id, admin, many.slice(i, i + 200));
       const long = await call(t, 'GET', `/rides/${ride.id}/track/${admin.id}`, r.token);

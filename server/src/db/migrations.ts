@@ -215,6 +215,23 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Caps on what one rider stores; the count starts from what is stored already.
+  '007_upload_caps': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('ride_members')
+        .addColumn('points_stored', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable('ride_members').addColumn('upload_budget', 'real').execute();
+      await db.schema.alterTable('ride_members').addColumn('upload_budget_at', 'text').execute();
+      await sql`
+        update ride_members set points_stored = (
+          select count(*) from locations l
+          where l.ride_id = ride_members.ride_id and l.user_id = ride_members.user_id
+        )
+      `.execute(db);
+    },
+  },
 };
 
 const provider: MigrationProvider = {

@@ -116,6 +116,11 @@ export interface RideMembersTable {
    * batch less (its newest fix − the moving fix); later batches only lower it.
    */
   moved_at: string | null;
+  /** Points this rider stored in the ride, ever (kept when they leave and join again). */
+  points_stored: number;
+  /** What is left of the rider's upload budget, and when it was last spent (services/upload_caps.ts). */
+  upload_budget: number | null;
+  upload_budget_at: string | null;
 }
 
 export interface LocationsTable {

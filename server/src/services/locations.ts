@@ -1,5 +1,5 @@
 import type { AlertState } from '@pelavon/contract';
-import type { CompiledQuery, Transaction } from 'kysely';
+import { sql, type CompiledQuery, type Transaction } from 'kysely';
 import { breakEnd, type Access } from '../db/access.js';
 import { ALERT_ENDED } from '../db/alert_episode.js';
 import type { DatabaseKind } from '../db/connect.js';
@@ -9,10 +9,10 @@ import type { DB, Database, LocationsTable, RideMembersTable } from '../db/schem
 import type { MemberJson } from '@pelavon/contract';
 import type { DomainBus } from '../events.js';
 import { notFound } from '../http/errors.js';
-import { thin } from '../lib/geo.js';
 import { iso } from '../lib/time.js';
 import { loadRide, notMember, requirePresent } from './membership.js';
 import { advance, type Fix, type TrackingRules, type TrailState } from './trail.js';
+import { checkRideTotal, oldestTaken, Refused, spend, type UploadCaps } from './upload_caps.js';
 
 const TRACK_MAX_POINTS = 500;
 const INSERT_CHUNK = 200;
@@ -34,10 +34,19 @@ interface Applied {
   tracking: boolean;
   member: MemberJson | null;
   cleared: boolean;
+  /** Points dropped for being older than the ride or than the longest a phone keeps them. */
+  stale: number;
+}
+
+export interface Ingested {
+  /** false tells the phone to stop tracking: the rider is no longer out on this ride. */
+  tracking: boolean;
+  stale: number;
 }
 
 export class Locations {
   private readonly _queries = new PreparedQueries();
+  readonly refused = new Refused();
 
   constructor(
     private readonly db: Database,
@@ -45,9 +54,9 @@ export class Locations {
     private readonly access: Access,
     private readonly bus: DomainBus,
     private readonly rules: TrackingRules,
+    private readonly caps: UploadCaps,
   ) {}
 
-  /** false tells the phone to stop tracking: the rider is no longer out on this ride. */
   /**
    * `heard`: the upload carried points, even if none of them is stored as a fix (all refused, or
    * sent before): the phone has signal now, so the rider is not silent.
@@ -57,15 +66,19 @@ export class Locations {
     userId: string,
     fixes: Fix[],
     heard = fixes.length > 0,
-  ): Promise<boolean> {
+  ): Promise<Ingested> {
     const sorted = [...fixes].sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
-    const now = iso();
+    const nowMs = Date.now();
     const applied = await this.db
       .transaction()
-      .execute((trx) => this._apply(trx, rideId, userId, sorted, now, heard));
+      .execute((trx) => this._apply(trx, rideId, userId, sorted, nowMs, heard))
+      .catch((err: unknown) => {
+        this.refused.note(userId, err, nowMs);
+        throw err;
+      });
     if (applied.cleared) this.bus.emit('alertCleared', { rideId, userId });
     if (applied.member) this.bus.emit('memberChanged', { rideId, member: applied.member });
-    return applied.tracking;
+    return { tracking: applied.tracking, stale: applied.stale };
   }
 
   /**
@@ -76,11 +89,12 @@ export class Locations {
     trx: Transaction<DB>,
     rideId: string,
     userId: string,
-    sorted: Fix[],
-    now: string,
+    all: Fix[],
+    nowMs: number,
     heard: boolean,
   ): Promise<Applied> {
-    const idle: Applied = { tracking: false, member: null, cleared: false };
+    const now = iso(nowMs);
+    const idle: Applied = { tracking: false, member: null, cleared: false, stale: 0 };
     // Read under the transaction (and the row lock) so two overlapping batches cannot both
     // count a step.
     const row = (await trx.executeQuery(this._memberRead(rideId, userId))).rows[0];
@@ -98,16 +112,28 @@ export class Locations {
     const lapsed = row.status === 'break' && row.break_until !== null && row.break_until <= now;
     const m: MemberRow = lapsed ? { ...row, ...breakEnd(row.break_until!) } : row;
 
+    // Oldest first, so the stale ones are a prefix.
+    const oldest = oldestTaken(row.ride_created_at, nowMs, this.caps);
+    const firstKept = all.findIndex((f) => f.at >= oldest);
+    const sorted = firstKept < 0 ? [] : all.slice(firstKept);
+    const stale = all.length - sorted.length;
+    const budget = spend(m, sorted.length, nowMs, this.caps);
+    checkRideTotal(m.points_stored, sorted.length, this.caps);
+
+    let inserted = 0;
     for (let i = 0; i < sorted.length; i += INSERT_CHUNK) {
-      await trx.executeQuery(this._insert(rideId, userId, sorted.slice(i, i + INSERT_CHUNK)));
+      const res = await trx.executeQuery(
+        this._insert(rideId, userId, sorted.slice(i, i + INSERT_CHUNK)),
+      );
+      inserted += Number(res.numAffectedRows ?? 0);
     }
+    const counted = { points_stored: m.points_stored + inserted, ...budget };
     const { state, fresh, moved } = advance(m, sorted, now, this.rules);
     if (!fresh && !lapsed) {
       // Nothing new to show the group, but the silence clock restarts.
-      if (heard) {
-        await trx.executeQuery(this._update('heard', rideId, userId, { reported_at: now }));
-      }
-      return { tracking: true, member: null, cleared: false };
+      const changes = heard ? { reported_at: now, ...counted } : counted;
+      await trx.executeQuery(this._update(`quiet${heard}`, rideId, userId, changes));
+      return { tracking: true, member: null, cleared: false, stale };
     }
     const cleared =
       fresh &&
@@ -116,15 +142,16 @@ export class Locations {
       ...(lapsed ? breakEnd(row.break_until!) : {}),
       ...(fresh ? { ...trailColumns(state), reported_at: now } : {}),
       ...(cleared ? ALERT_ENDED : {}),
+      ...counted,
     };
     await trx.executeQuery(this._update(`${lapsed}${fresh}${cleared}`, rideId, userId, changes));
-    return { tracking: true, member: toMemberJson({ ...m, ...changes }), cleared };
+    return { tracking: true, member: toMemberJson({ ...m, ...changes }), cleared, stale };
   }
 
   private _memberRead(
     rideId: string,
     userId: string,
-  ): CompiledQuery<MemberRow & { ride_status: string }> {
+  ): CompiledQuery<MemberRow & { ride_status: string; ride_created_at: string }> {
     return this._queries.query(
       'member',
       () => {
@@ -134,13 +161,13 @@ export class Locations {
           .innerJoin('users as u', 'u.id', 'm.user_id')
           .selectAll('m')
           .select(MEMBER_PROFILE_COLUMNS)
-          .select('r.status as ride_status')
+          .select(['r.status as ride_status', 'r.created_at as ride_created_at'])
           .where('m.ride_id', '=', rideId)
           .where('m.user_id', '=', userId);
         return this.kind === 'postgres' ? q.forUpdate('m') : q;
       },
       [rideId, userId],
-    ) as CompiledQuery<MemberRow & { ride_status: string }>;
+    ) as CompiledQuery<MemberRow & { ride_status: string; ride_created_at: string }>;
   }
 
   /** Points already stored (a batch sent again) are skipped by the key. */
@@ -193,15 +220,47 @@ export class Locations {
     if (!(await this.access.isMember(rideId, riderId))) {
       throw notFound('This rider is not in the ride.', 'member_not_found');
     }
-    const rows = await this.db
+    const accurate = (r: { accuracy: number }) => r.accuracy <= this.rules.maxAccuracyMeters;
+    const points = this.db
       .selectFrom('locations')
-      .select(['lat', 'lng'])
+      .select(['lat', 'lng', 'accuracy', 'recorded_at'])
       .where('ride_id', '=', rideId)
-      .where('user_id', '=', riderId)
-      .where('accuracy', '<=', this.rules.maxAccuracyMeters)
-      .orderBy('recorded_at')
-      .execute();
-    return thin(rows, TRACK_MAX_POINTS).map((r) => [r.lat, r.lng]);
+      .where('user_id', '=', riderId);
+    const { n } = await this.db
+      .selectFrom(
+        points
+          .clearSelect()
+          .select('recorded_at')
+          .limit(TRACK_MAX_POINTS + 1)
+          .as('head'),
+      )
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    if (Number(n) <= TRACK_MAX_POINTS) {
+      const all = await points.orderBy('recorded_at').execute();
+      return all.filter(accurate).map((r) => [r.lat, r.lng]);
+    }
+
+    // A long trail is never read whole: one point at or after each of evenly spaced times, each
+    // found by a seek on the key, so the work stays the same however many points are stored.
+    const first = await points.orderBy('recorded_at').limit(1).executeTakeFirstOrThrow();
+    const last = await points.orderBy('recorded_at', 'desc').limit(1).executeTakeFirstOrThrow();
+    const from = Date.parse(first.recorded_at);
+    const span = Date.parse(last.recorded_at) - from;
+    const marks = Array.from({ length: TRACK_MAX_POINTS }, (_, i) =>
+      iso(from + Math.floor((span * i) / (TRACK_MAX_POINTS - 1))),
+    );
+    const { rows } = await sql<{ lat: number; lng: number; accuracy: number }>`
+      select l.lat, l.lng, l.accuracy from locations l
+      where l.ride_id = ${rideId} and l.user_id = ${riderId} and l.recorded_at in (
+        select (
+          select p.recorded_at from locations p
+          where p.ride_id = ${rideId} and p.user_id = ${riderId} and p.recorded_at >= m.column1
+          order by p.recorded_at limit 1
+        ) from (values ${sql.join(marks.map((mark) => sql`(${mark})`))}) as m
+      )
+      order by l.recorded_at`.execute(this.db);
+    return rows.filter(accurate).map((r) => [r.lat, r.lng]);
   }
 }
 

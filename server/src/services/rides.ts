@@ -146,7 +146,15 @@ export class Rides {
       if (!existing) {
         await trx.insertInto('ride_members').values(fresh).execute();
       } else {
-        const { ride_id: _r, user_id: _u, ...reset } = fresh;
+        // What the rider stored and spent before stays counted.
+        const {
+          ride_id: _r,
+          user_id: _u,
+          points_stored: _p,
+          upload_budget: _b,
+          upload_budget_at: _a,
+          ...reset
+        } = fresh;
         await trx
           .updateTable('ride_members')
           .set(reset)
@@ -290,5 +298,8 @@ function newMember(
     moved_fix_at: null,
     still_from: null,
     moved_at: null,
+    points_stored: 0,
+    upload_budget: null,
+    upload_budget_at: null,
   };
 }
