@@ -2,7 +2,7 @@
  * @jest-environment node
  */
 import { createServer, type Server as HttpServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 
 import { Server, type Socket as ServerSocket } from 'socket.io';
 
@@ -26,6 +26,8 @@ class TestService {
     received: string[];
   }[] = [];
 
+  /** When each handshake came. */
+  readonly handshakes: number[] = [];
   /** Handshakes still to refuse, and the reason given. */
   refuse = 0;
   refuseWith = 'unavailable';
@@ -33,7 +35,10 @@ class TestService {
   async start(port = 0): Promise<void> {
     const http: HttpServer = createServer();
     this.io = new Server(http);
-    this.io.use((_socket, next) => (this.refuse-- > 0 ? next(new Error(this.refuseWith)) : next()));
+    this.io.use((_socket, next) => {
+      this.handshakes.push(Date.now());
+      return this.refuse-- > 0 ? next(new Error(this.refuseWith)) : next();
+    });
     this.io.on('connection', (socket) => {
       const entry = {
         token: socket.handshake.auth['token'],
@@ -97,6 +102,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  jest.restoreAllMocks();
   Realtime.resetForTests();
   await service.stop();
 });
@@ -128,27 +134,52 @@ describe('connection', () => {
     expect(service.last.received).toEqual(['ride:watch r1', 'ride:watch r2']);
   });
 
-  it('reconnects without limit, after 1 s growing to 5 s with half of it random, 20 s to connect', async () => {
+  // The retry delays start at 1 s and double up to 5 s, half of it random; with the random part
+  // held at its middle the times are exact.
+  const expectGaps = (attempts: number[], expected: number[]) => {
+    const gaps = attempts.slice(1).map((at, i) => at - attempts[i]);
+    gaps.forEach((gap, i) => {
+      expect(gap).toBeGreaterThan(expected[i] - 400);
+      expect(gap).toBeLessThan(expected[i] + 1200);
+    });
+  };
+
+  it('while the service is stopped, retries at most 5 s apart, and is back once it is', async () => {
+    jest.spyOn(Math, 'random').mockReturnValue(0.5);
     const rt = Realtime.instance;
     Api.instance.token = 'token-a';
-    rt.connect();
-    const manager = (rt as unknown as { _socket: import('socket.io-client').Socket })._socket.io;
-    expect({
-      reconnection: manager.reconnection(),
-      attempts: manager.reconnectionAttempts(),
-      delay: manager.reconnectionDelay(),
-      delayMax: manager.reconnectionDelayMax(),
-      randomization: manager.randomizationFactor(),
-      timeout: manager.timeout(),
-    }).toEqual({
-      reconnection: true,
-      attempts: Infinity,
-      delay: 1000,
-      delayMax: 5000,
-      randomization: 0.5,
-      timeout: 20000,
+    rt.watch('r1');
+    await waitFor('watch', () => service.last?.received.length === 1);
+
+    const port = service.port;
+    await service.stop();
+    // A port that takes connections and drops them at once stands in for the stopped service,
+    // and notes each attempt.
+    const attempts: number[] = [];
+    const down = createNetServer((socket) => {
+      attempts.push(Date.now());
+      socket.destroy();
     });
-  });
+    await new Promise<void>((resolve) => down.listen(port, '127.0.0.1', resolve));
+    await waitFor('four attempts', () => attempts.length === 4, 25_000);
+    await new Promise<void>((resolve) => down.close(() => resolve()));
+    expectGaps(attempts, [2500, 5000, 5000]);
+
+    service = new TestService();
+    await service.start(port);
+    await waitFor('back', () => service.last?.received.length === 1, 10_000);
+    expect(service.last).toMatchObject({ token: 'token-a', received: ['ride:watch r1'] });
+  }, 60_000);
+
+  it('while the service cannot check the token, asks again at most 5 s apart', async () => {
+    jest.spyOn(Math, 'random').mockReturnValue(0.5);
+    service.refuse = 4;
+    Api.instance.token = 'token-a';
+    Realtime.instance.watch('r1');
+    await waitFor('accepted', () => service.last?.received.length === 1, 25_000);
+    expect(service.handshakes).toHaveLength(5);
+    expectGaps(service.handshakes, [1000, 2000, 4000, 5000]);
+  }, 60_000);
 
   it('watches rides recorded before the connection, in insertion order, once each', async () => {
     const rt = Realtime.instance;

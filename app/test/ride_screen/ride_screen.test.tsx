@@ -8,6 +8,7 @@ import { StyleSheet } from 'react-native';
 
 import { Member } from '../../src/models';
 import { pushPage } from '../../src/navigation';
+import { fakeMap } from '../../src/platform/map/fake';
 import { Realtime } from '../../src/services/realtime';
 import {
   renderApp,
@@ -283,6 +284,44 @@ test('a rider without a phone number: "Call" dials nothing and says why', async 
   await fireEvent.press(within(screen.getByTestId('member-tile-u3')).getByLabelText('Call'));
   await settle();
   expect(fakes.urlOpener.opened).toEqual([]);
+});
+
+describe('an update that changes more than its own tile redraws what it changes', () => {
+  const zoya = memberJson({ userId: 'u3', fullName: 'Zoya Ali', status: 'riding' });
+  test.each([
+    [
+      "the rider's own record: the check card",
+      memberJson({ userId: 'u1', status: 'riding', alertState: 'checking' }),
+      () => expect(screen.getByText('Tap or your group gets alerted')).toBeTruthy(),
+    ],
+    [
+      'a rider losing signal: the purple banner',
+      { ...zoya, alertState: 'offline_notified' },
+      () =>
+        expect(
+          within(screen.getByTestId('alert-banner-u3')).getByText('📵 Zoya Ali: no signal'),
+        ).toBeTruthy(),
+    ],
+    [
+      "a rider's first position: a marker",
+      { ...zoya, lat: 18.6, lng: 73.9 },
+      () =>
+        expect(fakeMap.markerList().map((m) => [m.label, m.position])).toEqual([
+          ['Zoya Ali', [18.6, 73.9]],
+        ]),
+    ],
+  ])('%s', async (_name, update, shows) => {
+    await openRide({ json: rideJson([memberJson({ status: 'riding' }), zoya]) });
+    expect(screen.queryByText('Tap or your group gets alerted')).toBeNull();
+    expect(screen.queryByTestId('alert-banner-u3')).toBeNull();
+    expect(fakeMap.markerList()).toEqual([]);
+    await act(async () => {
+      Realtime.instance.memberUpdates.add(['r1', Member.fromJson(update)]);
+    });
+    await settle();
+    shows();
+    expect(service.sent('GET /rides/r1')).toHaveLength(1);
+  });
 });
 
 test('a rider who sends nothing still ages on screen: "just now" turns "1 min ago"', async () => {

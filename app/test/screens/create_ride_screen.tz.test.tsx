@@ -50,6 +50,29 @@ async function submit() {
 
 afterEach(() => jest.restoreAllMocks());
 
+test('the form reads as the rider sees it, hints shown in a field being typed in', async () => {
+  await openForm();
+  for (const text of [
+    'Create a ride',
+    'Your start',
+    'Everyone can start from a different city and time.',
+    'Planned start time (optional)',
+    'Create & get invite link',
+  ]) {
+    expect(screen.getByText(text)).toBeTruthy();
+  }
+  for (const [label, testID, hint] of [
+    ['Ride name *', 'create-name', 'e.g. Nagpur Weekend Ride'],
+    ['Destination *', 'create-destination', 'e.g. Nagpur'],
+    ['Starting from', 'create-start', 'e.g. Mumbai'],
+  ]) {
+    const field = screen.getByLabelText(label);
+    expect(field.props.testID).toBe(testID);
+    await fireEvent(field, 'focus');
+    expect(screen.getByTestId(testID).props.placeholder).toBe(hint);
+  }
+});
+
 test('blank required fields say "Required" only after a submission, and nothing is sent', async () => {
   await openForm();
   await type('create-name', '   ');

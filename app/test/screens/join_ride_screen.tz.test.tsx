@@ -52,6 +52,16 @@ async function join() {
 
 afterEach(() => jest.restoreAllMocks());
 
+test('the join controls read as the rider sees them', async () => {
+  await openJoin({ json: preview() });
+  const field = screen.getByLabelText('Where are you starting from?');
+  expect(field.props.testID).toBe('join-start');
+  await fireEvent(field, 'focus');
+  expect(screen.getByTestId('join-start').props.placeholder).toBe('e.g. Sangli');
+  expect(screen.getByText('Planned start time (optional)')).toBeTruthy();
+  expect(screen.getByText('Join this ride')).toBeTruthy();
+});
+
 test.each([
   ['no riders', [], '0 riders', ''],
   ['one rider', ['Asha Rao'], '1 rider', 'Asha Rao'],
