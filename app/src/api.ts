@@ -27,6 +27,9 @@ import { PastRidesPage, Recap } from './recap_models';
 import type { Json, JsonObject, Wire } from './models';
 import { platform } from './platform/registry';
 
+/** The code of the service's 401 for a token it no longer accepts. */
+const SESSION_ENDED = 'unauthorized';
+
 export class ApiException extends Error {
   /** HTTP status of the answer; 0 when no answer arrived. */
   readonly status: number;
@@ -103,7 +106,7 @@ export class Api {
   token: string | null = null;
   /** Looked up at call time so a replaced global fetch is honoured. */
   client: HttpClient = (url, init) => fetch(url, init);
-  /** Run on a 401 answer to a request that carried the current token. */
+  /** Run when the service answers that the current token no longer opens a session. */
   onUnauthorized: (() => unknown) | null = null;
   /** Limit on the wait for the answer's status and headers. */
   timeoutMs = 20_000;
@@ -159,7 +162,6 @@ export class Api {
     const value = text === '' ? null : parseJson(text);
 
     if (status < 400) return value;
-    if (status === 401) this._unauthorized(token);
     const error: Wire<ErrorJson> = isJsonObject(value) ? value : {};
     const message =
       error['error'] === undefined || error['error'] === null
@@ -167,6 +169,9 @@ export class Api {
         : textForm(error['error']);
     const code =
       error['code'] === undefined || error['code'] === null ? null : textForm(error['code']);
+    // Only the service's own word ends the session: a proxy's or a portal's 401 on the way says
+    // nothing about the token, and must not throw the rider out in the middle of a ride.
+    if (status === 401 && code === SESSION_ENDED) this._unauthorized(token);
     throw new ApiException(status, message, code, retryAfter(response.headers.get('retry-after')));
   }
 

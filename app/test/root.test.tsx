@@ -229,7 +229,10 @@ test.each([
   await act(async () => open());
   await settle();
   expect(stack()).toHaveLength(2);
-  env.service.on('GET /rides/r1', { status: 401, json: { error: 'Session expired' } });
+  env.service.on('GET /rides/r1', {
+    status: 401,
+    json: { error: 'Session expired', code: 'unauthorized' },
+  });
   await act(async () => {
     await expect(Api.instance.ride('r1')).rejects.toThrow('Session expired');
   });

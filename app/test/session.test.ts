@@ -209,8 +209,11 @@ describe('login, profile changes and logout', () => {
     beforeEach(async () => {
       releasePush = () => undefined;
       service.handler = (req, res) => {
-        if (req.url === '/api/me') sendJson(res, 401, { error: 'Session expired' });
-        else releasePush = () => sendJson(res, 401, { error: 'Session expired' });
+        if (req.url === '/api/me')
+          sendJson(res, 401, { error: 'Session expired', code: 'unauthorized' });
+        else
+          releasePush = () =>
+            sendJson(res, 401, { error: 'Session expired', code: 'unauthorized' });
       };
       start({ [TOKEN_KEY]: 'rejected' });
       await session.restore();
@@ -272,7 +275,7 @@ test('no flow ever writes the token or the password to the console', async () =>
   );
   service.handler = (req, res) => {
     if (req.url === '/api/auth/login') sendJson(res, 200, { token: TOKEN, user: userJson });
-    else sendJson(res, 401, { error: 'Session expired' });
+    else sendJson(res, 401, { error: 'Session expired', code: 'unauthorized' });
   };
   await session.restore();
   const { token, user } = await Api.instance.login('+919800000000', PASSWORD);

@@ -54,7 +54,8 @@ export function LoginScreen() {
   const [confirm, setConfirm] = useState('');
   const [isRegister, setIsRegister] = useState(false);
   const [showPassword, setShowPassword] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  // A sign-out the rider did not ask for says why, and what it stopped.
+  const [error, setError] = useState<string | null>(() => session.notice);
   const [fieldErrors, setFieldErrors] = useState<Partial<Record<Field, string>>>({});
   const { busy, run } = useBusyAction(context);
 

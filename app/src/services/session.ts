@@ -7,6 +7,8 @@ import { Api, ApiException } from '../api';
 import type { AppUser } from '../models';
 import { platform } from '../platform/registry';
 import { Listenable } from './listenable';
+import { Realtime } from './realtime';
+import { TrackingService } from './tracking_service';
 
 export const TOKEN_KEY = 'auth_token';
 
@@ -25,11 +27,13 @@ export class Session extends Listenable {
   user: AppUser | null = null;
   /** True until `restore` has finished, whatever its outcome; never set back. */
   loading = true;
+  /** Why the rider was signed out without asking, for the login page; none after a sign-in. */
+  notice: string | null = null;
   private _signingOut: Promise<void> | null = null;
 
   async restore(): Promise<void> {
     const api = Api.instance;
-    api.onUnauthorized = () => this.logout();
+    api.onUnauthorized = () => this._ended();
     try {
       const stored = await platform('secureStore').getItem(TOKEN_KEY);
       if (stored !== null) {
@@ -39,7 +43,7 @@ export class Session extends Listenable {
         } catch (error) {
           if (!(error instanceof ApiException)) throw error;
           // Only the service's explicit rejection loses the token; offline starts keep it.
-          if (error.status === 401) await this._clear();
+          if (error.hasCode('unauthorized')) await this._clear();
         }
       }
     } catch (error) {
@@ -55,6 +59,7 @@ export class Session extends Listenable {
     await platform('secureStore').setItem(TOKEN_KEY, token);
     Api.instance.token = token;
     this.user = user;
+    this.notice = null;
     // A sign-out still waiting on the old token's push request concerns that token only.
     this._signingOut = null;
     this.notifyListeners();
@@ -63,6 +68,34 @@ export class Session extends Listenable {
   setUser(user: AppUser): void {
     this.user = user;
     this.notifyListeners();
+  }
+
+  /** What a phone nobody is signed in on must not go on doing: share the location, hold the channel. */
+  async stopSharing(): Promise<void> {
+    try {
+      await TrackingService.instance.stop();
+    } catch (error) {
+      // Tracking that cannot stop cleanly must not keep the rider signed in.
+      console.warn('stopping tracking failed: ' + describe(error));
+    }
+    Realtime.instance.disconnect();
+  }
+
+  /** The service no longer takes the token: sign out, and tell the rider what stopped. */
+  private _ended(): Promise<void> {
+    if (this._signingOut !== null) return this._signingOut;
+    let sharing = false;
+    try {
+      sharing = TrackingService.instance.rideId !== null;
+    } catch {
+      // No tracking on this platform: nothing was shared.
+    }
+    this.notice = sharing
+      ? 'You were signed out, so your location is no longer shared with your group. Sign in and open your ride to share it again.'
+      : 'You were signed out. Please sign in again.';
+    // Started together: a sign-out under way is what the 401s of the last upload then join.
+    const stopped = this.stopSharing();
+    return Promise.all([this.logout(), stopped]).then(() => undefined);
   }
 
   /**

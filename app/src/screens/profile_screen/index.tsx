@@ -13,7 +13,7 @@ import type { ProfileFields } from '@pelavon/contract';
 
 import { Api } from '../../api';
 import type { AppUser } from '../../models';
-import { useSession, useTrackingOnce } from '../../state/app_state';
+import { useSession } from '../../state/app_state';
 import { useBusyAction } from '../../state/busy_action';
 import { useScreenContext } from '../../state/screen_context';
 import { useAppTheme } from '../../theme';
@@ -47,7 +47,6 @@ function oneOf(value: string | null | undefined, choices: readonly string[]): st
 export function ProfileScreen({ setupMode }: { setupMode: boolean }) {
   const theme = useAppTheme();
   const session = useSession();
-  const tracking = useTrackingOnce();
   const context = useScreenContext();
   const navigation = useContext(NavigationContext);
   const user = session.user;
@@ -62,10 +61,7 @@ export function ProfileScreen({ setupMode }: { setupMode: boolean }) {
   const fieldY = useRef<Partial<Record<FieldKey, number>>>({});
   const { busy, run } = useBusyAction(context);
 
-  const actions = useMemo(
-    () => accountActions({ context, session, tracking }),
-    [context, session, tracking],
-  );
+  const actions = useMemo(() => accountActions({ context, session }), [context, session]);
 
   if (user === null) return <View style={styles.page} />;
 

@@ -2,12 +2,9 @@ import React from 'react';
 
 import { Api } from '../../api';
 import { platform } from '../../platform/registry';
-import { Realtime } from '../../services/realtime';
 import type { Session } from '../../services/session';
-import type { TrackingService } from '../../services/tracking_service';
 import { routeFailure } from '../../state/busy_action';
 import type { ScreenUi } from '../../state/screen_context';
-import { reportError } from '../../widgets/common';
 import { PromptDialog } from '../../widgets/form';
 
 export interface AccountActions {
@@ -18,21 +15,11 @@ export interface AccountActions {
 }
 
 /** The rider's account actions, run on behalf of the profile screen that `context` belongs to. */
-export function accountActions(deps: {
-  context: ScreenUi;
-  session: Session;
-  tracking: TrackingService;
-}): AccountActions {
-  const { context, session, tracking } = deps;
+export function accountActions(deps: { context: ScreenUi; session: Session }): AccountActions {
+  const { context, session } = deps;
 
   const logout = async () => {
-    try {
-      await tracking.stop();
-    } catch (error) {
-      // Tracking that cannot stop cleanly must not keep the rider signed in.
-      reportError('stopping tracking', error);
-    }
-    Realtime.instance.disconnect();
+    await session.stopSharing();
     if (!context.isShown()) return;
     // The root view closes every page above it once nobody is signed in.
     await session.logout();
