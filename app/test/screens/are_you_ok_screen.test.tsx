@@ -89,18 +89,24 @@ test('the page asks, counts down each second, and stops at "Alerting group…"',
   expect(screen.getByTestId('are-you-ok-ok').props.accessibilityState.disabled).toBe(false);
 });
 
-const secondsAgo = (s: number) => new Date(Date.now() - s * 1000).toISOString();
-
 test.each([
-  ['raised 100 s ago', '0:20', 120, () => secondsAgo(100)],
-  ['raised 5 min ago: the group knows', 'Your group has been alerted', 120, () => secondsAgo(300)],
-  ['raised ahead of this clock', '2:00', 120, () => secondsAgo(-30)],
-  ['raised at a time that is no time', '1:30', 90, () => 'soon'],
-])('a check %s reads "%s", and both answers stay', async (_name, text, grace, raisedAt) => {
-  await openCheck(grace, raisedAt());
-  expect(countdown()).toBe(text);
-  expect(screen.getByTestId('are-you-ok-ok').props.accessibilityState.disabled).toBe(false);
-  expect(screen.getByText("I'm OK — taking a 30 min break")).toBeTruthy();
+  ['raised 100 s ago', '0:20', 120, 100],
+  ['raised 5 min ago: the group knows', 'Your group has been alerted', 120, 300],
+  ['raised ahead of this clock', '2:00', 120, -30],
+  ['raised at a time that is no time', '1:30', 90, null],
+])('a check %s reads "%s", and both answers stay', async (_name, text, grace, secondsAgo) => {
+  // The phone's clock stands still while the page opens.
+  const now = Date.now();
+  const clock = jest.spyOn(Date, 'now').mockReturnValue(now);
+  try {
+    const raisedAt = secondsAgo === null ? 'soon' : new Date(now - secondsAgo * 1000).toISOString();
+    await openCheck(grace, raisedAt);
+    expect(countdown()).toBe(text);
+    expect(screen.getByTestId('are-you-ok-ok').props.accessibilityState.disabled).toBe(false);
+    expect(screen.getByText("I'm OK — taking a 30 min break")).toBeTruthy();
+  } finally {
+    clock.mockRestore();
+  }
 });
 
 test('120 seconds shows 2:00, then 1:59', async () => {
