@@ -12,6 +12,7 @@ import { notFound } from '../http/errors.js';
 import { iso } from '../lib/time.js';
 import { loadRide, notMember, requirePresent } from './membership.js';
 import { advance, type Fix, type TrackingRules, type TrailState } from './trail.js';
+import { TrailCache } from './trail_cache.js';
 import { checkRideTotal, oldestTaken, Refused, spend, type UploadCaps } from './upload_caps.js';
 
 const TRACK_MAX_POINTS = 500;
@@ -47,6 +48,7 @@ export interface Ingested {
 export class Locations {
   private readonly _queries = new PreparedQueries();
   readonly refused = new Refused();
+  private readonly _trails = new TrailCache();
 
   constructor(
     private readonly db: Database,
@@ -217,9 +219,24 @@ export class Locations {
   /** A member's trail as [lat, lng] pairs, oldest first, thinned for drawing. */
   async track(rideId: string, viewerId: string, riderId: string): Promise<Array<[number, number]>> {
     await requirePresent(this.db, this.access, rideId, viewerId);
-    if (!(await this.access.isMember(rideId, riderId))) {
-      throw notFound('This rider is not in the ride.', 'member_not_found');
-    }
+    const rider = await this.db
+      .selectFrom('ride_members')
+      .select('points_stored')
+      .where('ride_id', '=', rideId)
+      .where('user_id', '=', riderId)
+      .where('removed_at', 'is', null)
+      .executeTakeFirst();
+    if (!rider) throw notFound('This rider is not in the ride.', 'member_not_found');
+    // Points are only ever added, each one counted: the same count is the same trail.
+    const key = `${rideId}:${riderId}`;
+    const kept = this._trails.get(key, rider.points_stored);
+    if (kept) return kept;
+    const trail = await this._trail(rideId, riderId);
+    this._trails.put(key, rider.points_stored, trail);
+    return trail;
+  }
+
+  private async _trail(rideId: string, riderId: string): Promise<Array<[number, number]>> {
     const accurate = (r: { accuracy: number }) => r.accuracy <= this.rules.maxAccuracyMeters;
     const points = this.db
       .selectFrom('locations')
