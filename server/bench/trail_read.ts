@@ -79,10 +79,13 @@ try {
       drawn = (await send('GET', `/rides/${ride.id}/track/${reg.user.id}`, reg.token)).length;
       times.push(performance.now() - t0);
     }
+    // The first read draws the trail; the others find it kept until the rider sends more.
+    const first = times.shift()!;
     times.sort((a, b) => a - b);
     console.log(
-      `trail of ${String(size).padStart(6)} points: ${drawn} drawn, ` +
-        `median ${times[READS >> 1]!.toFixed(2)} ms, max ${times.at(-1)!.toFixed(2)} ms per request`,
+      `trail of ${String(size).padStart(6)} points: ${drawn} drawn, first read ` +
+        `${first.toFixed(2)} ms, then median ${times[times.length >> 1]!.toFixed(2)} ms, ` +
+        `max ${times.at(-1)!.toFixed(2)} ms per request`,
     );
   }
   await app.close();
