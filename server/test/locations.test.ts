@@ -337,6 +337,12 @@ for (const kind of DATABASES) {
       assert.equal(long.body.length, 500);
       assert.deepEqual(long.body[0], [12, 77.59]);
       assert.deepEqual(long.body.at(-1), [12.1199, 77.59]);
+
+      // A point stored after a read is on the next one.
+      await send(ride.id, admin, [point(12.2, 77.59, ago(1))]);
+      const again = await call(t, 'GET', `/rides/${ride.id}/track/${admin.id}`, r.token);
+      assert.deepEqual(again.body.at(-1), [12.2, 77.59]);
+      assert.deepEqual(again.body[0], [12, 77.59]);
     });
   });
 }
