@@ -1,14 +1,18 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import type { Server } from 'socket.io';
-import type { Socket } from 'socket.io-client';
+import { Manager, type Socket } from 'socket.io-client';
 import { postgresRooms, type SharedRooms } from '../src/realtime/adapter.js';
 import { createRealtimeServer } from '../src/realtime/server.js';
 import { NO_PG, scratchDatabase, until } from './nodes-fixture.js';
 import { client, connected, listen } from './realtime-fixture.js';
 
+const tokenChecks: string[] = [];
 const access = {
-  verifyToken: async (t: string) => ({ 'tok-asha': 'asha', 'tok-ben': 'ben' })[t] ?? null,
+  verifyToken: async (t: string) => {
+    tokenChecks.push(t);
+    return { 'tok-asha': 'asha', 'tok-ben': 'ben' }[t] ?? null;
+  },
   isPresent: async (rideId: string) => rideId === 'r1',
 };
 const caps = { socketsPerUser: 3, messagesPerSecond: 5 };
@@ -75,6 +79,67 @@ describe('realtime channel caps', () => {
     for (let i = 0; i < 50; i++) flooder.emit('ride:watch', 'r1');
     assert.equal(await gone, 'io server disconnect');
     assert.deepEqual(await calm.timeout(2000).emitWithAck('ride:watch', 'r1'), { ok: true });
+  });
+
+  it('closes a connection that sends anything out of turn before its handshake', async () => {
+    const url = await node();
+    const table: Array<[string, string[], number]> = [
+      ['a forged handshake replayed', Array(2000).fill('0{"token":"forged"}'), 1],
+      ['an event before any handshake', ['2["ride:watch","r1"]'], 0],
+      ['a binary frame instead of a handshake', ['\u0000binary'], 0],
+    ];
+    for (const [name, frames, checks] of table) {
+      const manager = new Manager(url, {
+        transports: ['websocket'],
+        reconnection: false,
+        autoConnect: false,
+      });
+      await new Promise<void>((resolve, reject) =>
+        manager.open((err) => (err ? reject(err) : resolve())),
+      );
+      const engine = manager.engine;
+      // A hang detector only: an open connection here is the fault.
+      const closed = new Promise<string>((resolve) => {
+        engine.once('close', () => resolve('closed'));
+        setTimeout(() => resolve('still open'), 5000).unref();
+      });
+      tokenChecks.length = 0;
+      for (const frame of frames) {
+        if (frame.startsWith('\u0000')) engine.write(new Uint8Array([1, 2, 3]) as never);
+        else engine.write(frame);
+      }
+      assert.equal(await closed, 'closed', name);
+      assert.equal(tokenChecks.length, checks, name);
+      manager.engine.close();
+    }
+  });
+
+  it('drops a signed-in connection that floods with events it does not know', async () => {
+    const url = await node();
+    const flooder = await connected(url, 'tok-asha');
+    const calm = await connected(url, 'tok-asha');
+    opened.push(flooder, calm);
+    const gone = new Promise<string>((resolve) => {
+      flooder.once('disconnect', resolve);
+      setTimeout(() => resolve('still connected'), 5000).unref();
+    });
+    for (let i = 0; i < 200; i++) flooder.emit('member:update' as never, { lat: 1 });
+    assert.equal(await gone, 'io server disconnect');
+    assert.deepEqual(await calm.timeout(2000).emitWithAck('ride:watch', 'r1'), { ok: true });
+  });
+
+  it('lets a refused handshake be tried again on the same connection', async () => {
+    const url = await node();
+    const socket = client(url, 'tok-stale');
+    opened.push(socket);
+    const refused = await new Promise<string>((resolve) =>
+      socket.once('connect_error', (err) => resolve(err.message)),
+    );
+    assert.equal(refused, 'unauthorized');
+    socket.auth = { token: 'tok-ben' };
+    socket.connect();
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    assert.deepEqual(await socket.timeout(2000).emitWithAck('ride:watch', 'r1'), { ok: true });
   });
 
   it(

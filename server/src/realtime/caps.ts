@@ -4,7 +4,7 @@ import { userRoom } from './broadcast.js';
 export interface RealtimeCaps {
   /** Connections one account may hold open, over every node. */
   socketsPerUser: number;
-  /** "ride:watch" and "ride:unwatch" messages one connection may send per second. */
+  /** Messages one connection may send per second, the handshake included. */
   messagesPerSecond: number;
 }
 

@@ -3,7 +3,8 @@ import type { ClientToServerEvents, ServerToClientEvents, WatchAnswer } from '@p
 import { Server, type ServerOptions } from 'socket.io';
 import { isStorableText } from '../lib/text.js';
 import { rideRoom, userRoom } from './broadcast.js';
-import { connectionCap, DEFAULT_CAPS, dropFlooder, floodGuard, type RealtimeCaps } from './caps.js';
+import { connectionCap, DEFAULT_CAPS, type RealtimeCaps } from './caps.js';
+import { connectionGates } from './gate.js';
 
 export interface RealtimeAccess {
   /** The user the bearer token belongs to, or null. */
@@ -51,13 +52,20 @@ export function createRealtimeServer(httpServer: HttpServer, options: RealtimeOp
     serveClient: false,
     // Small payloads only; a large frame is a misbehaving client.
     maxHttpBufferSize: 16 * 1024,
+    // A connection that has not signed in by then is closed.
+    connectTimeout: 10_000,
     adapter: options.adapter,
   });
 
   const caps = options.caps ?? DEFAULT_CAPS;
   const cap = connectionCap(io, caps);
+  const gates = connectionGates(io, caps, log);
 
-  io.use((socket, next) => {
+  io.use((socket, answer) => {
+    const next = (err?: Error) => {
+      gates.settled(socket, err === undefined);
+      answer(err);
+    };
     const token: unknown = (socket.handshake.auth as Record<string, unknown> | undefined)?.token;
     if (typeof token !== 'string' || token === '') return next(new Error('unauthorized'));
     access.verifyToken(token).then(
@@ -91,14 +99,16 @@ export function createRealtimeServer(httpServer: HttpServer, options: RealtimeOp
         },
         (err: Error) => log(`realtime: connection count failed: ${err.message}`),
       );
-    const flooding = floodGuard(caps);
+    // Anything but the two messages the app sends is dropped unread.
+    socket.use(([event], pass) => {
+      if (event === 'ride:watch' || event === 'ride:unwatch') pass();
+    });
 
     // The token is checked again on every watch: a deleted account or ended session must not
     // keep a long-lived socket watching rides.
     const stillSignedIn = async () => (await access.verifyToken(token)) === userId;
 
     socket.on('ride:watch', (rideId: unknown, ack?: unknown) => {
-      if (flooding()) return dropFlooder(socket, log);
       const reply: Ack = typeof ack === 'function' ? (ack as Ack) : () => {};
       if (!isRideId(rideId)) return reply({ error: 'Invalid ride id', code: 'invalid_ride_id' });
       Promise.all([stillSignedIn(), access.isPresent(rideId, userId)]).then(
@@ -120,7 +130,6 @@ export function createRealtimeServer(httpServer: HttpServer, options: RealtimeOp
     });
 
     socket.on('ride:unwatch', (rideId: unknown, ack?: unknown) => {
-      if (flooding()) return dropFlooder(socket, log);
       const reply: Ack = typeof ack === 'function' ? (ack as Ack) : () => {};
       if (!isRideId(rideId)) return reply({ error: 'Invalid ride id', code: 'invalid_ride_id' });
       void socket.leave(rideRoom(rideId));
