@@ -123,4 +123,81 @@ describe('the ride map in the browser', () => {
     assert.deepEqual(page.errors, []);
     await page.context().close();
   });
+
+  /**
+   * Whether every marker is drawn whole in the strip the sheet leaves, off the zoom buttons and
+   * the camera buttons.
+   */
+  // A text, not a function: the test runner's compiler would wrap named helpers in a function
+  // of its own that the page does not have.
+  const markersInStrip = (page: Page): Promise<string> =>
+    page.evaluate(`(() => {
+      const box = (el) => (el ? el.getBoundingClientRect() : null);
+      const map = box(document.querySelector('[data-testid="ride-map"]'));
+      const sheet = box(document.querySelector('[data-testid="ride-sheet-handle"]'));
+      if (map === null || sheet === null) return 'no map or sheet';
+      const controls = [
+        box(document.querySelector('.leaflet-control-zoom')),
+        box(document.querySelector('[data-testid="show-everyone"]')),
+        box(document.querySelector('[data-testid="follow-me"]')),
+      ].filter((r) => r !== null);
+      const overlaps = (a, b) =>
+        a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+      for (const el of document.querySelectorAll('.leaflet-marker-icon')) {
+        const r = el.getBoundingClientRect();
+        const name = el.getAttribute('aria-label');
+        if (r.left < map.left || r.right > map.right || r.top < map.top || r.bottom > sheet.top) {
+          return name + ' outside the strip';
+        }
+        if (controls.some((c) => overlaps(r, c))) return name + ' under a map button';
+      }
+      return 'ok';
+    })()`);
+
+  it('follows the group as it rides away, stops after a drag, and "Show everyone" brings it back', async () => {
+    const page = await openRide();
+    await marker(page, 'Asha Rao').waitFor();
+    await page.locator('.leaflet-tile-loaded').first().waitFor();
+    assert.equal(await markersInStrip(page), 'ok');
+    const ahead = (i: number, km: number) => {
+      const at = ride.members.find((m) => m.userId === riders[i].userId)!;
+      return { lat: at.lat! + km / 111, lng: at.lng!, speed: 20 };
+    };
+    // Ravi and Asha ride 3 km north; the camera refits at most every 5 s.
+    await page.waitForTimeout(5_500);
+    await uploadPoints(service.url, riders[1], ride.id, [ahead(1, 3)]);
+    await uploadPoints(service.url, riders[2], ride.id, [ahead(2, 3)]);
+    await page.waitForFunction(
+      () => document.querySelectorAll('.leaflet-marker-icon').length === 3,
+    );
+    await page.waitForTimeout(1_000);
+    await page.waitForTimeout(5_000);
+    await uploadPoints(service.url, riders[2], ride.id, [ahead(2, 3.05)]);
+    await page.waitForTimeout(1_000);
+    assert.equal(await markersInStrip(page), 'ok');
+    await page.screenshot({ path: join(artifacts, 'ride-map-following.png') });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.screenshot({ path: join(artifacts, 'ride-map-following-dark.png') });
+
+    // The rider drags the map: it no longer follows, and the buttons say which mode is on.
+    const map = (await page.getByTestId('ride-map').boundingBox())!;
+    await page.mouse.move(map.x + 200, map.y + 300);
+    await page.mouse.down();
+    await page.mouse.move(map.x + 120, map.y + 200, { steps: 8 });
+    await page.mouse.up();
+    assert.equal(await page.getByTestId('show-everyone').getAttribute('aria-selected'), 'false');
+    await page.waitForTimeout(1_000); // the drag's glide comes to rest
+    const you = await marker(page, 'Maya Iyer').boundingBox();
+    await page.waitForTimeout(5_500);
+    await uploadPoints(service.url, riders[1], ride.id, [ahead(1, 6)]);
+    await page.waitForTimeout(1_500);
+    assert.deepEqual(await marker(page, 'Maya Iyer').boundingBox(), you);
+
+    await page.getByLabel('Show everyone').click();
+    await page.waitForTimeout(1_000);
+    assert.equal(await markersInStrip(page), 'ok');
+    assert.equal(await page.getByTestId('show-everyone').getAttribute('aria-selected'), 'true');
+    assert.deepEqual(page.errors, []);
+    await page.context().close();
+  });
 });

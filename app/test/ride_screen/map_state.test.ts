@@ -1,6 +1,8 @@
 import { Member } from '../../src/models';
 import { FakeMapCamera } from '../../src/platform/map/fake';
+import type { LatLng } from '../../src/platform/map/types';
 import { MapState, type MapHost } from '../../src/screens/ride_screen/map_state';
+import { onScreen } from './screen_point';
 
 function member(userId: string, lat: number | null = null, lng: number | null = null): Member {
   return Member.fromJson({ userId, fullName: 'Rider ' + userId, lat, lng, status: 'riding' });
@@ -36,6 +38,10 @@ class Host implements MapHost {
 
   constructor(public list: Member[]) {}
 
+  me(): Member | null {
+    return this.list.find((m) => m.userId === 'a') ?? null;
+  }
+
   located(): Member[] {
     return this.list.filter((m) => m.lat !== null && m.lng !== null);
   }
@@ -60,17 +66,32 @@ class Host implements MapHost {
 function setUp(members: Member[] = []) {
   const host = new Host(members);
   const tracks = new Tracks();
-  const state = new MapState(host, () => tracks);
+  const clock = { now: 0 };
+  const state = new MapState(
+    host,
+    () => tracks,
+    () => clock.now,
+  );
   const camera = new FakeMapCamera({ width: 390, height: 844 }, 19);
   const ready = () => {
     state.cameraController.attach(camera);
     state.onReady();
   };
-  return { host, tracks, state, camera, ready };
+  return { host, tracks, state, camera, ready, clock };
+}
+
+/** The middle of the strip between the corner buttons' margin (190 px) and the sheet (304 px). */
+const strip = { x: 195, y: 357 };
+
+function expectAt(move: { center: LatLng; zoom: number } | undefined, point: LatLng, at: object) {
+  if (move === undefined) throw new Error('the camera did not move');
+  const drawn = onScreen(move, point);
+  expect(drawn.x).toBeCloseTo((at as { x: number }).x, 0);
+  expect(drawn.y).toBeCloseTo((at as { y: number }).y, 0);
 }
 
 describe('fitting the camera', () => {
-  it('stays at the first view while nobody has a position, then fits at the first load that brings one', () => {
+  it('stays at the first view while nobody has a position, then frames the first rider in the strip above the sheet', () => {
     const { host, state, camera, ready } = setUp([member('a'), member('b')]);
     ready();
     state._fitMap();
@@ -79,7 +100,9 @@ describe('fitting the camera', () => {
 
     host.list = [member('a', 18.52, 73.85), member('b')];
     state._fitMap();
-    expect(camera.moves).toEqual([{ center: [18.52, 73.85], zoom: 13 }]);
+    expect(camera.moves).toHaveLength(1);
+    expect(camera.moves[0].zoom).toBe(13);
+    expectAt(camera.moves[0], [18.52, 73.85], strip);
     expect(state.fitted).toBe(true);
   });
 
@@ -89,35 +112,78 @@ describe('fitting the camera', () => {
     expect(state.fitted).toBe(false);
     ready();
     expect(state.mapReady).toBe(true);
-    expect(camera.moves).toEqual([{ center: [18.52, 73.85], zoom: 13 }]);
+    expect(camera.moves).toHaveLength(1);
+    expectAt(camera.moves[0], [18.52, 73.85], strip);
   });
 
-  it('fits several riders inside the margins that keep them clear of the sheet', () => {
+  it('fits several riders into the strip, clear of the corner buttons and the sheet', () => {
     const { camera, ready } = setUp([member('a', 18.5, 73.8), member('b', 18.6, 73.9)]);
     ready();
     expect(camera.moves).toHaveLength(1);
-    const [{ center, zoom }] = camera.moves;
-    expect(zoom).toBeCloseTo(11.8906, 3);
-    expect(center[0]).toBeCloseTo(18.50787, 4);
-    expect(center[1]).toBeCloseTo(73.85, 4);
+    const sw = onScreen(camera.moves[0], [18.5, 73.8]);
+    const ne = onScreen(camera.moves[0], [18.6, 73.9]);
+    // The box is 290 px wide at most (50 px each side); these riders fill its width.
+    expect(ne.x - sw.x).toBeCloseTo(290, 0);
+    expect(sw.x).toBeCloseTo(50, 0);
+    expect(ne.y).toBeGreaterThanOrEqual(190);
+    expect(sw.y).toBeLessThanOrEqual(844 - 304 - 16);
+    expect((sw.y + ne.y) / 2).toBeCloseTo(357, 0);
   });
 
-  it('fits once: later loads leave the camera alone, "Show everyone" always moves it', () => {
-    const { host, state, camera, ready } = setUp([member('a', 18.52, 73.85)]);
+  it('follows the group as riders move, at most every 5 s; a pan or zoom of the rider stops it until "Show everyone"', () => {
+    const { host, state, camera, ready, clock } = setUp([member('a', 18.52, 73.85)]);
     ready();
+    expect(state.mode).toBe('group');
     host.list = [member('a', 18.6, 73.9)];
-    state._fitMap();
+    clock.now = 4_999;
+    state._membersMoved();
     expect(camera.moves).toHaveLength(1);
+    clock.now = 5_000;
+    state._membersMoved();
+    expect(camera.moves).toHaveLength(2);
+    expectAt(camera.moves[1], [18.6, 73.9], strip);
+
+    const redraws = host.redraws;
+    state._userMoved();
+    expect(state.mode).toBe('free');
+    expect(host.redraws).toBe(redraws + 1);
+    host.list = [member('a', 18.7, 74.0)];
+    clock.now = 60_000;
+    state._membersMoved();
+    expect(camera.moves).toHaveLength(2);
 
     state._showEveryone();
-    expect(camera.moves).toEqual([
-      { center: [18.52, 73.85], zoom: 13 },
-      { center: [18.6, 73.9], zoom: 13 },
-    ]);
-
-    state.fitted = false; // starting to ride clears it
-    state._fitMap();
+    expect(state.mode).toBe('group');
     expect(camera.moves).toHaveLength(3);
+    expectAt(camera.moves[2], [18.7, 74.0], strip);
+  });
+
+  it('"Follow me" keeps the rider\'s own marker in the strip at zoom 14 as the rider moves', () => {
+    const { host, state, camera, ready, clock } = setUp([
+      member('a', 18.52, 73.85),
+      member('b', 18.9, 74.2),
+    ]);
+    ready();
+    state._followMe();
+    expect(state.mode).toBe('me');
+    expect(camera.moves[1].zoom).toBe(14);
+    expectAt(camera.moves[1], [18.52, 73.85], strip);
+    host.list = [member('a', 18.53, 73.86), member('b', 18.9, 74.2)];
+    clock.now = 10_000;
+    state._membersMoved();
+    expectAt(camera.moves[2], [18.53, 73.86], strip);
+  });
+
+  it('a taller sheet narrows the strip: a following camera fits into what is left at once', () => {
+    const { state, camera, ready } = setUp([member('a', 18.52, 73.85)]);
+    ready();
+    state._setCovered(500);
+    expect(camera.moves).toHaveLength(2);
+    // Between 190 px and 844 - 500 - 16 = 328 px.
+    expectAt(camera.moves[1], [18.52, 73.85], { x: 195, y: 259 });
+    state._userMoved();
+    state._setCovered(304);
+    expect(camera.moves).toHaveLength(2);
   });
 });
 
@@ -130,7 +196,11 @@ describe('focus and trail', () => {
     const focusing = state._focus(a);
     expect(state.focusedUserId).toBe('a');
     expect(host.redraws).toBe(redraws + 1);
-    expect(camera.moves.at(-1)).toEqual({ center: [18.52, 73.85], zoom: 14 });
+    // "Show on map": the rider in the middle of the strip the sheet leaves, and the group no
+    // longer pulls the camera away.
+    expect(camera.moves.at(-1)?.zoom).toBe(14);
+    expectAt(camera.moves.at(-1), [18.52, 73.85], strip);
+    expect(state.mode).toBe('free');
     expect(tracks.asked).toEqual([['ride-1', 'a']]);
 
     await tracks.answer(0, [
@@ -255,7 +325,8 @@ describe('focus and trail', () => {
     ]);
     const redraws = host.redraws;
     state._showEveryone();
-    expect(camera.moves.at(-1)).toEqual({ center: [18.52, 73.85], zoom: 13 });
+    expect(camera.moves.at(-1)?.zoom).toBe(13);
+    expectAt(camera.moves.at(-1), [18.52, 73.85], strip);
     expect(state.focusedUserId).toBeNull();
     expect(state.track).toEqual([]);
     expect(state.trail).toBeNull();

@@ -11,6 +11,7 @@ import { MemberRecords } from '../../src/screens/ride_screen/member_records';
 import { markerLook } from '../../src/screens/ride_screen/marker_look';
 import { RideMap, type RideMapState } from '../../src/screens/ride_screen/ride_map';
 import { Listenable } from '../../src/services/listenable';
+import { onScreen } from './screen_point';
 
 function member(fields: Record<string, unknown>): Member {
   return Member.fromJson({ status: 'riding', ...fields });
@@ -64,6 +65,7 @@ class Screen extends Listenable implements RideMapState {
     this.map = new MapState(
       {
         rideId: 'ride-1',
+        me: () => this.list.find((m) => m.userId === 'me') ?? null,
         located: () => this._located,
         members: () => this.list,
         isShown: () => true,
@@ -142,7 +144,10 @@ describe('RideMap', () => {
     expect(fakeMap.camera.moves).toHaveLength(1);
 
     await act(async () => fireEvent.press(screen.getByLabelText('Ravi Kumar')));
-    expect(fakeMap.camera.moves.at(-1)).toEqual({ center: [18.6, 73.9], zoom: 14 });
+    const focus = fakeMap.camera.moves.at(-1);
+    expect(focus?.zoom).toBe(14);
+    // Nothing covers this map: the middle of the strip from 190 px to 16 px above its bottom.
+    expect(onScreen(focus!, [18.6, 73.9]).y).toBeCloseTo(509, 0);
     expect(fakeMap.polyline).toMatchObject({
       points: [
         [18.5, 73.8],

@@ -56,6 +56,7 @@ function MapView({
   coveredBottom,
   controller,
   onReady,
+  onUserMove,
   children,
 }: MapViewProps) {
   useTileUserAgent(tileUrl, userAgent);
@@ -92,6 +93,9 @@ function MapView({
         logo={false}
         compass
         onDidFinishLoadingMap={onLoaded}
+        onRegionWillChange={(event) => {
+          if (event.nativeEvent.userInteraction) onUserMove?.();
+        }}
       >
         <Camera
           ref={camera}

@@ -23,25 +23,50 @@ import { useTileUrl } from './tile_url.web';
 // OpenStreetMap's raster tiles stop at 19.
 const maxZoom = 19;
 
-function Camera({ controller, onReady }: Pick<MapViewProps, 'controller' | 'onReady'>) {
+function Camera({
+  controller,
+  onReady,
+  onUserMove,
+}: Pick<MapViewProps, 'controller' | 'onReady' | 'onUserMove'>) {
   const map = useMap();
   const ready = useRef(onReady);
   ready.current = onReady;
+  const userMove = useRef(onUserMove);
+  userMove.current = onUserMove;
   useEffect(() => {
+    // A drag is always the rider's. A zoom may be the camera's own: setView starts its zoom
+    // animation a frame later, so its moves count as the camera's until they end.
+    let moving = false;
     const camera: MapCamera = {
       viewport: () => {
         const size = map.getSize();
         return { width: size.x, height: size.y };
       },
       maxZoom,
-      moveTo: (center, zoom) => map.setView([center[0], center[1]], zoom),
+      moveTo: (center, zoom) => {
+        moving = true;
+        map.setView([center[0], center[1]], zoom);
+      },
     };
+    const dragged = () => userMove.current?.();
+    const zoomed = () => {
+      if (!moving) userMove.current?.();
+    };
+    const settled = () => {
+      moving = false;
+    };
+    map.on('dragstart', dragged);
+    map.on('zoomstart', zoomed);
+    map.on('moveend', settled);
     // The sheet and the page settle their layout after the map is created.
     const observer = new ResizeObserver(() => map.invalidateSize());
     observer.observe(map.getContainer());
     controller.attach(camera);
     ready.current();
     return () => {
+      map.off('dragstart', dragged);
+      map.off('zoomstart', zoomed);
+      map.off('moveend', settled);
       observer.disconnect();
       controller.attach(null);
     };
@@ -67,6 +92,7 @@ function MapView({
   coveredBottom,
   controller,
   onReady,
+  onUserMove,
   children,
 }: MapViewProps) {
   const url = useTileUrl(tileUrl);
@@ -85,7 +111,7 @@ function MapView({
       {url !== null && <TileLayer url={url} maxZoom={maxZoom} attribution={attribution} />}
       <AttributionControl position="bottomright" prefix={false} />
       <CornerAbove covered={coveredBottom} />
-      <Camera controller={controller} onReady={onReady} />
+      <Camera controller={controller} onReady={onReady} onUserMove={onUserMove} />
       {children}
     </MapContainer>
   );

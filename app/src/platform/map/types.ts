@@ -33,6 +33,8 @@ export interface MapViewProps {
   controller: CameraControllerLike;
   /** Called once, when the map can be moved. */
   onReady(): void;
+  /** The rider began to pan or zoom the map (never for the camera's own moves). */
+  onUserMove?(): void;
   /** Markers and the polyline. */
   children?: ReactNode;
 }

@@ -26,8 +26,9 @@ export async function _start(state: RideState, tracking: TrackingService): Promi
       .catch(() => null);
     await state.api.startRide(state.rideId, position?.lat ?? null, position?.lng ?? null);
     await tracking.start(state.rideId);
-    // The load that follows fits the camera to the riders again.
+    // The load that follows fits the camera to the riders again, and follows them from then on.
     state.map.fitted = false;
+    state.map.mode = 'group';
   });
 }
 

@@ -16,8 +16,14 @@ export interface CameraTarget {
   zoom: number;
 }
 
-/** Keeps the fitted points clear of the bottom sheet. */
-export const fitPadding: Padding = { left: 60, top: 80, right: 60, bottom: 320 };
+/**
+ * Room around the fitted riders' anchors in the strip the sheet leaves visible. A marker stands
+ * 66 px tall and 90 wide above its anchor: at these margins none reaches the zoom buttons (top
+ * left) or "Show everyone" and "Follow me" (top right), and none is cut by an edge or the sheet.
+ */
+export function fitPadding(coveredBottom: number): Padding {
+  return { left: 50, top: 190, right: 50, bottom: coveredBottom + 16 };
+}
 export const singleZoom = 13;
 export const focusZoom = 14;
 

@@ -1,7 +1,7 @@
 /**
- * The map's part of the ride screen state: the camera rules (fit once, fit on demand, focus a
- * member) and the focused member's trail. No React; the ride state owns one and redraws the
- * screen when it notifies.
+ * The map's part of the ride screen state: the camera rules (follow the group or the rider, fit
+ * on demand, focus a member) and the focused member's trail. No React; the ride state owns one
+ * and redraws the screen when it notifies.
  */
 import { Api } from '../../api';
 import type { Member } from '../../models';
@@ -12,6 +12,8 @@ import { fitCamera, fitPadding, focusZoom, singleZoom } from './map_camera';
 
 export interface MapHost {
   readonly rideId: string;
+  /** The user's own member record, once the ride is loaded. */
+  me(): Member | null;
   /** Members with a position, in list order. */
   located(): Member[];
   /** Every member of the loaded ride, in list order. */
@@ -31,9 +33,24 @@ export interface Trail {
   readonly color: string;
 }
 
+/**
+ * "group" refits everyone as they move, "me" keeps the rider's own marker in view; a pan or zoom
+ * of the rider's own ("free") leaves the camera alone until a button asks again.
+ */
+export type CameraMode = 'group' | 'me' | 'free';
+
+/** A moving group is refitted at most this often, so the map does not jitter at every update. */
+export const FOLLOW_EVERY_MS = 5_000;
+
+/** The sheet's height before it reports one. */
+const INITIAL_COVERED = 304;
+
 export class MapState {
   mapReady = false;
   fitted = false;
+  mode: CameraMode = 'group';
+  private _covered = INITIAL_COVERED;
+  private _followedAt = -Infinity;
   focusedUserId: string | null = null;
   track: LatLng[] = [];
   readonly cameraController = new CameraController();
@@ -41,6 +58,7 @@ export class MapState {
   constructor(
     private readonly host: MapHost,
     private readonly api: () => TrackSource = () => Api.instance,
+    private readonly now: () => number = () => performance.now(),
   ) {}
 
   /** The map view reports it can be moved. */
@@ -57,15 +75,66 @@ export class MapState {
       .flatMap((m): LatLng[] => (m.lat !== null && m.lng !== null ? [[m.lat, m.lng]] : []));
     if (points.length === 0) return;
     this.fitted = true;
-    if (points.length === 1) {
-      this.cameraController.moveTo(points[0], singleZoom);
+    this._followedAt = this.now();
+    this._frame(points, points.length === 1 ? singleZoom : undefined);
+  }
+
+  /**
+   * Riders moved (an update or a load): the camera follows in the modes that follow, no more
+   * often than every few seconds; an alerted rider is a rider like the others here.
+   */
+  _membersMoved(): void {
+    if (!this.mapReady || this.mode === 'free') return;
+    if (!this.fitted) {
+      this._follow();
       return;
     }
+    if (this.now() - this._followedAt < FOLLOW_EVERY_MS) return;
+    this._follow();
+  }
+
+  /** The sheet's height changed: a following camera fits the strip it leaves at once. */
+  _setCovered(height: number): void {
+    if (height === this._covered) return;
+    this._covered = height;
+    if (this.mapReady && this.fitted && this.mode !== 'free') this._follow();
+  }
+
+  /** The rider panned or zoomed the map: it stops following until asked again. */
+  _userMoved(): void {
+    if (this.mode === 'free') return;
+    this.mode = 'free';
+    this.host.notify();
+  }
+
+  /** "Follow me": the rider's own marker, in the visible strip, at the focus zoom. */
+  _followMe(): void {
+    this.mode = 'me';
+    this.focusedUserId = null;
+    this.track = [];
+    this._follow();
+    this.host.notify();
+  }
+
+  private _follow(): void {
+    if (this.mode === 'me') {
+      const me = this.host.me();
+      if (me === null || me.lat === null || me.lng === null) return;
+      this.fitted = true;
+      this._followedAt = this.now();
+      this._frame([[me.lat, me.lng]], focusZoom);
+    } else {
+      this._fitMap(true);
+    }
+  }
+
+  /** Moves the camera so `points` sit in the strip above the sheet, clear of the buttons. */
+  private _frame(points: LatLng[], zoom?: number): void {
     const camera = this.cameraController.camera;
     if (camera === null) return;
-    const target = fitCamera(points, camera.viewport(), fitPadding, {
-      minZoom: 0,
-      maxZoom: camera.maxZoom,
+    const target = fitCamera(points, camera.viewport(), fitPadding(this._covered), {
+      minZoom: zoom ?? 0,
+      maxZoom: zoom ?? camera.maxZoom,
     });
     if (target !== null) this.cameraController.moveTo(target.center, target.zoom);
   }
@@ -73,9 +142,11 @@ export class MapState {
   async _focus(member: Member): Promise<void> {
     const userId = member.userId;
     this.focusedUserId = userId;
+    // Looking at one rider is the rider's own choice of view: the group no longer pulls it away.
+    this.mode = 'free';
     this.host.notify();
     if (member.lat !== null && member.lng !== null && this.mapReady) {
-      this.cameraController.moveTo([member.lat, member.lng], focusZoom);
+      this._frame([[member.lat, member.lng]], focusZoom);
     }
     let points: [number, number][];
     try {
@@ -90,6 +161,7 @@ export class MapState {
   }
 
   _showEveryone(): void {
+    this.mode = 'group';
     this._fitMap(true);
     this.focusedUserId = null;
     this.track = [];

@@ -1,4 +1,4 @@
-import React, { memo, useCallback } from 'react';
+import React, { memo, useCallback, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 
@@ -27,6 +27,8 @@ export function RideMap({ state, coveredBottom }: { state: RideMapState; covered
   const map = state.map;
   const settings = platform('settings');
   const onReady = useCallback(() => map.onReady(), [map]);
+  const onUserMove = useCallback(() => map._userMoved(), [map]);
+  useEffect(() => map._setCovered(coveredBottom), [map, coveredBottom]);
   const trail = map.trail;
   const myId = state._myId;
   return (
@@ -40,35 +42,65 @@ export function RideMap({ state, coveredBottom }: { state: RideMapState; covered
         coveredBottom={coveredBottom}
         controller={map.cameraController}
         onReady={onReady}
+        onUserMove={onUserMove}
       >
         {trail !== null && <MapPolyline points={trail.points} color={trail.color} width={5} />}
         {state._located.map((member) => _markerFor(state, member.userId, myId))}
       </MapView>
-      <ShowEveryone map={map} />
+      <CameraButtons map={map} mode={map.mode} />
     </View>
   );
 }
 
-/** Over the map's top-right corner; the same for the screen's life, so drawn once. */
-const ShowEveryone = memo(function ShowEveryone({ map }: { map: MapState }) {
+/**
+ * Over the map's top-right corner: "Show everyone" (follow the group) and "Follow me"; the one
+ * the camera is following is filled. Drawn again only when the mode changes.
+ */
+const CameraButtons = memo(function CameraButtons({ map, mode }: { map: MapState; mode: string }) {
   return (
     <View style={styles.corner} pointerEvents="box-none">
-      <Tooltip title="Show everyone">
-        <IconButton
-          icon="account-group"
-          iconColor={brand.pink}
-          containerColor="#FFFFFF"
-          mode="contained"
-          size={22}
-          style={styles.button}
-          accessibilityLabel="Show everyone"
-          testID="show-everyone"
-          onPress={() => map._showEveryone()}
-        />
-      </Tooltip>
+      <CameraButton
+        title="Show everyone"
+        icon="account-group"
+        selected={mode === 'group'}
+        testID="show-everyone"
+        onPress={() => map._showEveryone()}
+      />
+      <CameraButton
+        title="Follow me"
+        icon="crosshairs-gps"
+        selected={mode === 'me'}
+        testID="follow-me"
+        onPress={() => map._followMe()}
+      />
     </View>
   );
 });
+
+function CameraButton(props: {
+  title: string;
+  icon: 'account-group' | 'crosshairs-gps';
+  selected: boolean;
+  testID: string;
+  onPress(): void;
+}) {
+  return (
+    <Tooltip title={props.title}>
+      <IconButton
+        icon={props.icon}
+        iconColor={props.selected ? '#FFFFFF' : brand.pink}
+        containerColor={props.selected ? brand.pink : '#FFFFFF'}
+        mode="contained"
+        size={22}
+        style={styles.button}
+        accessibilityLabel={props.title}
+        aria-selected={props.selected}
+        testID={props.testID}
+        onPress={props.onPress}
+      />
+    </Tooltip>
+  );
+}
 
 /** One marker per located member; taps focus the member. */
 export function _markerFor(state: RideMapState, userId: string, myId = state._myId) {
@@ -128,7 +160,7 @@ function focusOf(map: MapState, userId: string): () => void {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  corner: { position: 'absolute', top: 12, right: 12 },
+  corner: { position: 'absolute', top: 12, right: 12, gap: 8 },
   button: {
     margin: 0,
     width: 48,

@@ -102,6 +102,7 @@ export class RideState extends Listenable {
     this._shareAction = options.share ?? null;
     this.map = new MapState({
       rideId: this.rideId,
+      me: () => this._me,
       located: () => this._located,
       members: () => this.ride?.members ?? [],
       isShown: () => this.isShown(),
@@ -218,7 +219,7 @@ export class RideState extends Listenable {
     this.records.replaceAll(ride.members);
     this._redraw();
     this._syncTracking();
-    this.map._fitMap();
+    this.map._membersMoved();
     if (this.shareOnOpen && !this._shared && this._shareAction !== null) {
       this._shared = true;
       await this._shareAction(this).catch(() => undefined);
@@ -310,6 +311,7 @@ export class RideState extends Listenable {
       at < 0 ? [...ride.members, member] : ride.members.map((m, i) => (i === at ? member : m));
     this.records.put(member);
     if (before === null || !this._drawnAlone(before, member)) this._redraw();
+    this.map._membersMoved();
   }
 
   /**
