@@ -1,6 +1,7 @@
 import { buildApp, serviceLogger } from './app.js';
 import { loadConfig, sqliteFile } from './config.js';
 import { openDatabase } from './db/connect.js';
+import { commonHeaders } from './http/headers.js';
 import { startLive } from './live/start.js';
 import { loadLiveSettings } from './live/settings.js';
 import { startPurgeTimer } from './services/retention.js';
@@ -24,6 +25,7 @@ async function main(): Promise<void> {
     db: database.db,
     settings: liveSettings,
     databaseUrl: config.databaseUrl,
+    headers: commonHeaders(config),
     log: (line) => app.log.info(line),
   });
   // Expired location data goes on the node that runs the watchdog; the query is cheap when

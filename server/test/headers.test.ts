@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { tileOrigin } from '../src/http/headers.js';
 import { makeApp, rider, tempDir } from './helpers.js';
+import { startService } from './live-fixture.js';
 
 const CSP =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; " +
@@ -28,6 +29,8 @@ describe('security headers', () => {
         ['/api/rides', null, 401, true],
         ['/api/no/such/thing', token, 404, true],
         ['/api/rides/%zz', token, 400, true],
+        ['/%61pi/me', token, 200, true],
+        ['/api%2Fme', token, 404, true],
         ['/api/client-settings', null, 200, true],
         ['/', null, 200, false],
         ['/join/ABC234', null, 200, false],
@@ -50,6 +53,20 @@ describe('security headers', () => {
     } finally {
       await t.close();
       web.remove();
+    }
+  });
+
+  it("on the realtime channel's own refusals", async () => {
+    const s = await startService();
+    try {
+      for (const query of ['EIO=4&transport=polling', 'EIO=4&transport=websocket', 'EIO=9']) {
+        const res = await fetch(`${s.url}/socket.io/?${query}`);
+        assert.equal(res.status, 400, query);
+        assert.match(res.headers.get('content-security-policy') ?? '', /frame-ancestors 'none'/);
+        assert.equal(res.headers.get('x-content-type-options'), 'nosniff', query);
+      }
+    } finally {
+      await s.close();
     }
   });
 

@@ -5,7 +5,7 @@ import { Writable } from 'node:stream';
 import { describe, it } from 'node:test';
 import { buildApp, serviceLogger } from '../src/app.js';
 import { openDatabase } from '../src/db/connect.js';
-import { PROFILE, makeApp, tempDir, testConfig } from './helpers.js';
+import { PROFILE, makeApp, rider, tempDir, testConfig } from './helpers.js';
 
 async function listen(t: { app: import('fastify').FastifyInstance }): Promise<string> {
   return t.app.listen({ port: 0, host: '127.0.0.1' });
@@ -183,6 +183,74 @@ function logLines() {
   });
   return { lines, stream };
 }
+
+describe('bodies refused before they are parsed', () => {
+  it('refuses bytes that are not UTF-8, and deep or large bodies on the sign-in routes', async () => {
+    const t = await makeApp('sqlite');
+    try {
+      const { token } = await rider(t);
+      const utf8 = (text: string) => Buffer.from(text, 'utf8');
+      const broken = Buffer.concat([
+        utf8('{"fullName":"Asha '),
+        Buffer.from([0xc3, 0x28]),
+        utf8('"}'),
+      ]);
+      const deep = '{"phone":' + '['.repeat(1500) + ']'.repeat(1500) + ',"password":"x"}';
+      const table: Array<[string, string, string | null, Buffer, number, object]> = [
+        [
+          'a cut two-byte character',
+          '/api/me',
+          token,
+          broken,
+          400,
+          {
+            error: 'The request body is not valid UTF-8 text.',
+            code: 'invalid_json',
+          },
+        ],
+        [
+          'a login nested 1500 deep',
+          '/api/auth/login',
+          null,
+          utf8(deep),
+          400,
+          {
+            error: 'The request body is nested too deeply.',
+            code: 'invalid_json',
+          },
+        ],
+        [
+          'a registration of 5000 bytes',
+          '/api/auth/register',
+          null,
+          utf8(JSON.stringify({ phone: '+919800000077', password: 'p'.repeat(5000) })),
+          413,
+          {
+            error: 'The request is too large.',
+            code: 'payload_too_large',
+          },
+        ],
+      ];
+      for (const [what, url, bearer, payload, status, body] of table) {
+        const res = await t.app.inject({
+          method: url === '/api/me' ? 'PUT' : 'POST',
+          url,
+          headers: json(bearer ?? undefined),
+          payload,
+        });
+        assert.equal(res.statusCode, status, what);
+        assert.deepEqual(res.json(), body, what);
+      }
+      assert.equal(
+        (await t.app.inject({ method: 'GET', url: '/api/me', headers: json(token) })).json()
+          .fullName,
+        'Asha Rao',
+      );
+    } finally {
+      await t.close();
+    }
+  });
+});
 
 describe('failures and logs', () => {
   it('answers odd requests with the error object, never a fault or the framework shape', async () => {

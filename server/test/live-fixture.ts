@@ -6,6 +6,7 @@ import path from 'node:path';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
+import { commonHeaders } from '../src/http/headers.js';
 import { RecordingPushSender } from '../src/push/recording.js';
 import { startLive } from '../src/live/start.js';
 import { loadLiveSettings } from '../src/live/settings.js';
@@ -23,15 +24,18 @@ export interface Rider {
  * The whole service in this process on 127.0.0.1 with an in-memory database, a recording push
  * sender and short safety thresholds; the watchdog's ticks are run by hand.
  */
-export async function startService(overrides: { thresholds?: Partial<Thresholds> } = {}) {
+export async function startService(
+  overrides: { thresholds?: Partial<Thresholds>; env?: Record<string, string> } = {},
+) {
   const config = loadConfig({
     DATA_DIR: mkdtempSync(path.join(tmpdir(), 'pelavon-live-')),
     AUTH_RATE_LIMIT: '100000',
     LOG_LEVEL: 'silent',
+    ...overrides.env,
   });
   const database = await openDatabase({ file: ':memory:' });
   const built = await buildApp({ config, database });
-  const settings = loadLiveSettings({});
+  const settings = loadLiveSettings(overrides.env ?? {});
   settings.thresholds = { ...settings.thresholds, ...overrides.thresholds };
   settings.tickMs = 3_600_000;
   const push = new RecordingPushSender();
@@ -42,6 +46,7 @@ export async function startService(overrides: { thresholds?: Partial<Thresholds>
     db: database.db,
     settings,
     pushSender: push,
+    headers: commonHeaders(config),
     log: () => {},
   });
   await built.app.listen({ port: 0, host: '127.0.0.1' });

@@ -48,3 +48,36 @@ describe('realtime access ends with the session', () => {
     assert.equal(theirs.connected, true);
   });
 });
+
+describe('a session that idles out', () => {
+  it('has its open socket closed; a live session keeps its socket', async () => {
+    const service = await startService({
+      env: { TOKEN_CACHE_SECONDS: '0', REALTIME_SESSION_CHECK_SECONDS: '1' },
+    });
+    const sockets: Socket[] = [];
+    try {
+      const [idle, busy] = [await service.rider('Asha'), await service.rider('Ben')];
+      const [idleSocket, busySocket] = [
+        await connected(service.url, idle.token),
+        await connected(service.url, busy.token),
+      ];
+      sockets.push(idleSocket, busySocket);
+      const longAgo = new Date(Date.now() - 91 * 86_400_000).toISOString();
+      await service.db
+        .updateTable('sessions')
+        .set({ last_used_at: longAgo })
+        .where('user_id', '=', idle.userId)
+        .execute();
+      // A hang detector only: a socket still open after a few checks is the fault.
+      const reason = await new Promise<string>((resolve) => {
+        idleSocket.once('disconnect', resolve);
+        setTimeout(() => resolve('still connected'), 5000).unref();
+      });
+      assert.equal(reason, 'io server disconnect');
+      assert.equal(busySocket.connected, true);
+    } finally {
+      for (const s of sockets) s.disconnect();
+      await service.close();
+    }
+  });
+});

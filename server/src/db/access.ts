@@ -2,8 +2,9 @@
  * Data access shared by the REST routes, the realtime channel and the safety watchdog.
  *
  *   createAccess(db: Database, sessions?: SessionRules, now?: () => number): Access
- *   verifyToken(token: string): Promise<string | null>                 user id of a live bearer token;
- *       a session idle for longer than sessions.idleMs has ended; its use is noted hourly
+ *   verifyToken(token: string, opts?: { noteUse?: boolean }): Promise<string | null>
+ *       user id of a live bearer token; a session idle for longer than sessions.idleMs has
+ *       ended; its use is noted hourly unless noteUse is false (a check that is not a use)
  *   isMember(rideId: string, userId: string): Promise<boolean>         in the ride's list (not removed)
  *   isPresent(rideId: string, userId: string): Promise<boolean>        in the list and not left
  *   memberJson(rideId: string, userId: string): Promise<MemberJson | null>   as the ride answer carries it
@@ -48,7 +49,7 @@ export interface WatchedMember {
 }
 
 export interface Access {
-  verifyToken(token: string): Promise<string | null>;
+  verifyToken(token: string, opts?: { noteUse?: boolean }): Promise<string | null>;
   isMember(rideId: string, userId: string): Promise<boolean>;
   isPresent(rideId: string, userId: string): Promise<boolean>;
   memberJson(rideId: string, userId: string): Promise<MemberJson | null>;
@@ -91,7 +92,7 @@ export function createAccess(
   }
 
   const access: Access = {
-    async verifyToken(token) {
+    async verifyToken(token, opts) {
       if (!token) return null;
       const tokenHash = hashToken(token);
       const row = await db
@@ -106,7 +107,7 @@ export function createAccess(
         await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
         return null;
       }
-      if (t - usedAt > USE_REFRESH_MS) {
+      if (opts?.noteUse !== false && t - usedAt > USE_REFRESH_MS) {
         await db
           .updateTable('sessions')
           .set({ last_used_at: iso(t) })

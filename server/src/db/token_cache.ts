@@ -13,13 +13,13 @@ export function cachingTokens(access: Access, bus: DomainBus, ttlMs: number): Ac
   bus.on('sessionsEnded', ({ userId }) => tokens.forgetUser(userId));
   return {
     ...access,
-    async verifyToken(token) {
+    async verifyToken(token, opts) {
       if (!token) return null;
       const hash = hashToken(token);
       const cached = tokens.get(hash);
       if (cached !== undefined) return cached;
       const epoch = tokens.epoch;
-      const userId = await access.verifyToken(token);
+      const userId = await access.verifyToken(token, opts);
       if (userId !== null) tokens.set(hash, userId, epoch);
       return userId;
     },

@@ -39,16 +39,33 @@ export function contentSecurityPolicy(config: Pick<Config, 'tileUrl'>): string {
 
 export type HeaderSetter = (reply: FastifyReply, url: string) => void;
 
+/** The headers every answer carries, the realtime channel's own answers included. */
+export function commonHeaders(config: Pick<Config, 'tileUrl'>): Record<string, string> {
+  return {
+    'content-security-policy': contentSecurityPolicy(config),
+    'x-content-type-options': 'nosniff',
+  };
+}
+
 /** Every answer's security headers; API answers carry medical details and are never stored. */
 export function securityHeaders(config: Pick<Config, 'tileUrl'>): HeaderSetter {
-  const csp = contentSecurityPolicy(config);
+  const common = Object.entries(commonHeaders(config));
   return (reply, url) => {
-    void reply.header('content-security-policy', csp);
-    void reply.header('x-content-type-options', 'nosniff');
-    if (url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')) {
-      void reply.header('cache-control', 'no-store');
-    }
+    for (const [name, value] of common) void reply.header(name, value);
+    if (isApiPath(url)) void reply.header('cache-control', 'no-store');
   };
+}
+
+/** Decided on the path as the router reads it: "/%61pi/me" is "/api/me". */
+function isApiPath(url: string): boolean {
+  const raw = url.split('?')[0]!;
+  let path = raw;
+  try {
+    path = decodeURIComponent(raw);
+  } catch {
+    // An address that cannot be decoded is refused with no data in the answer.
+  }
+  return path === '/api' || path.startsWith('/api/');
 }
 
 /** The one hook that sets them, before any route runs, so refusals carry them too. */

@@ -13,6 +13,8 @@ export interface LiveSettings {
   caps: RealtimeCaps;
   /** Repeats of one push about one rider to one phone within this time are not sent. */
   pushCoalesceMs: number;
+  /** How often the sessions behind open realtime connections are checked. */
+  sessionCheckMs: number;
 }
 
 const seconds = (def: number) => z.coerce.number().positive().default(def);
@@ -30,6 +32,7 @@ const Schema = z
     REALTIME_SOCKETS_PER_ACCOUNT: z.coerce.number().int().min(1).default(10),
     REALTIME_MESSAGES_PER_SECOND: z.coerce.number().int().min(1).default(20),
     PUSH_COALESCE_SECONDS: z.coerce.number().min(0).default(30),
+    REALTIME_SESSION_CHECK_SECONDS: seconds(300),
     NODES_GROUP: z
       .string()
       .regex(/^[a-z0-9_-]{1,40}$/, 'lower-case letters, digits, _ and - only')
@@ -70,5 +73,6 @@ export function loadLiveSettings(env: NodeJS.ProcessEnv = process.env): LiveSett
       messagesPerSecond: e.REALTIME_MESSAGES_PER_SECOND,
     },
     pushCoalesceMs: e.PUSH_COALESCE_SECONDS * 1000,
+    sessionCheckMs: e.REALTIME_SESSION_CHECK_SECONDS * 1000,
   };
 }

@@ -14,7 +14,12 @@ import { Watchdog } from '../safety/watchdog.js';
 import { postgresRooms, type SharedRooms } from '../realtime/adapter.js';
 import { RideBroadcaster } from '../realtime/broadcast.js';
 import { bridgeDomainEvents } from './bridge.js';
-import { createRealtimeServer, dropEndedSessions, type RealtimeIo } from '../realtime/server.js';
+import {
+  createRealtimeServer,
+  dropEndedSessions,
+  dropIdleSessions,
+  type RealtimeIo,
+} from '../realtime/server.js';
 import type { LiveSettings } from './settings.js';
 
 export interface LiveDeps {
@@ -30,6 +35,8 @@ export interface LiveDeps {
   /** The watchdog's clock. */
   now?: () => Date;
   log?: (line: string) => void;
+  /** Security headers for the realtime channel's own HTTP answers. */
+  headers?: Record<string, string>;
 }
 
 export interface Live {
@@ -58,8 +65,15 @@ export async function startLive(deps: LiveDeps): Promise<Live> {
     access,
     adapter: rooms?.adapter,
     caps: settings.caps,
+    headers: deps.headers,
     log,
   });
+  const sessionCheck = setInterval(() => {
+    dropIdleSessions(io, access).catch((err: Error) =>
+      log(`realtime: session check failed: ${err.message}`),
+    );
+  }, settings.sessionCheckMs);
+  sessionCheck.unref();
   const push = deps.pushSender ?? createPushSender(settings.push, log);
   const notifier = new PushNotifier(push, pushTokenStore(db), log, {
     claims: pushClaims(db),
@@ -116,6 +130,7 @@ export async function startLive(deps: LiveDeps): Promise<Live> {
     push,
     leadership,
     async close() {
+      clearInterval(sessionCheck);
       await watchdog.stop();
       unbridge();
       await leadership.close();

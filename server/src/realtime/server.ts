@@ -7,8 +7,8 @@ import { connectionCap, DEFAULT_CAPS, type RealtimeCaps } from './caps.js';
 import { connectionGates } from './gate.js';
 
 export interface RealtimeAccess {
-  /** The user the bearer token belongs to, or null. */
-  verifyToken(token: string): Promise<string | null>;
+  /** The user the bearer token belongs to, or null; `noteUse: false` for a check that is no use. */
+  verifyToken(token: string, opts?: { noteUse?: boolean }): Promise<string | null>;
   /** Whether the user is a current member of the ride (not left, not removed). */
   isPresent(rideId: string, userId: string): Promise<boolean>;
 }
@@ -16,6 +16,8 @@ export interface RealtimeAccess {
 export interface RealtimeOptions {
   access: RealtimeAccess;
   log?: (line: string) => void;
+  /** Security headers for the channel's own HTTP answers (its refusals above all). */
+  headers?: Record<string, string>;
   /** e.g. the PostgreSQL adapter so several nodes share rooms. */
   adapter?: ServerOptions['adapter'];
   caps?: RealtimeCaps;
@@ -56,6 +58,14 @@ export function createRealtimeServer(httpServer: HttpServer, options: RealtimeOp
     connectTimeout: 10_000,
     adapter: options.adapter,
   });
+
+  const headers = Object.entries(options.headers ?? {});
+  io.engine.use(
+    (_req: unknown, res: { setHeader(name: string, value: string): void }, next: () => void) => {
+      for (const [name, value] of headers) res.setHeader(name, value);
+      next();
+    },
+  );
 
   const caps = options.caps ?? DEFAULT_CAPS;
   const cap = connectionCap(io, caps);
@@ -157,4 +167,18 @@ export async function dropEndedSessions(
       if (still !== userId) s.disconnect(true);
     }),
   );
+}
+
+/**
+ * Disconnects this node's sockets whose session has ended meanwhile, idled out above all; an open
+ * connection alone is no use of the session, so the check does not note one.
+ */
+export async function dropIdleSessions(
+  io: RealtimeIo,
+  access: Pick<RealtimeAccess, 'verifyToken'>,
+): Promise<void> {
+  for (const s of await io.local.fetchSockets()) {
+    const { token, userId } = s.data;
+    if ((await access.verifyToken(token, { noteUse: false })) !== userId) s.disconnect(true);
+  }
 }

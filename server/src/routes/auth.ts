@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { SIGNED_OUT_BODY } from '../http/json.js';
 import { parse } from '../http/validate.js';
 import { addressKey } from '../lib/address.js';
 import { always, failedWith } from '../services/limits.js';
@@ -9,7 +10,7 @@ export const authRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => 
   const { limits } = ctx;
 
   // Every attempt from an address counts, malformed ones too.
-  app.post('/auth/register', (req, reply) =>
+  app.post('/auth/register', SIGNED_OUT_BODY, (req, reply) =>
     limits.register.attempt(
       [addressKey(req.ip)],
       async () => {
@@ -23,7 +24,7 @@ export const authRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => 
   // Wrong passwords count per number and address: someone else's guesses never lock the rider
   // out. Past the number's own cap an address that has already failed waits out its window, so
   // spreading guesses over addresses gains one try per address.
-  app.post('/auth/login', (req) => {
+  app.post('/auth/login', SIGNED_OUT_BODY, (req) => {
     const address = addressKey(req.ip);
     return limits.loginAddress.attempt(
       [address],
