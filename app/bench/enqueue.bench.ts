@@ -1,28 +1,34 @@
-// Cost of queuing one position with 10, 1000 and 5000 points already queued, over the browser
-// preferences adapter and a localStorage stand-in that stores real texts.
+// Cost of queuing one point with 10, 1000 and 5000 points already queued, over the preferences
+// adapter and the phone's own stores as AsyncStorage keeps them (storage_shapes.ts). The
+// browser's localStorage is measured in Chromium: npm run bench:queue -w e2e.
 // Run: npm run bench -w app
 import { loadavg } from 'node:os';
-import { FakeBattery } from '../src/platform/battery/fake';
-import { FakeLocation, position } from '../src/platform/location/fake';
 import { CachedPreferences } from '../src/platform/preferences/cached';
-import { MemoryStorage } from '../src/platform/preferences/fake';
-import { storageBackend } from '../src/platform/preferences/index.web';
 import { installPlatform } from '../src/platform/registry';
-import { QUEUE_KEY } from '../src/services/location_queue';
-import { TrackingService, toLocationPoint } from '../src/services/tracking_service';
+import { LocationQueue } from '../src/services/location_queue';
+import { androidShape, iosShape, type Shape } from './storage_shapes';
 
 const SIZES = [10, 1000, 5000];
 const SAMPLES = 2000;
 const BURST = 50;
-// The queue is put back to its size every REFILL samples, so "n queued" means n to n + REFILL
+// The queue is rebuilt to its size every REFILL samples, so "n queued" means n to n + REFILL
 // (at 5000 the limit holds it); between refills it grows as a real queue does.
 const REFILL = 50;
+const SHAPES: [string, () => Shape][] = [
+  ['Android (SQLite rows)', androidShape],
+  ['iOS (manifest and files)', iosShape],
+];
+let makeShape: () => Shape = androidShape;
 
-function fix(i: number) {
-  return position(18.5 + i * 1e-5, 73.8 + i * 1e-5, new Date(Date.UTC(2026, 4, 1) + i * 1000), {
+function point(i: number) {
+  return {
+    lat: 18.5 + i * 1e-5,
+    lng: 73.8 + i * 1e-5,
     speed: 11.2,
     accuracy: 4.8,
-  });
+    battery: 80,
+    recordedAt: new Date(Date.UTC(2026, 4, 1) + i * 1000).toISOString(),
+  };
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -36,29 +42,30 @@ function summary(micros: number[]): { median: number; p99: number } {
 
 const now = () => Number(process.hrtime.bigint()) / 1000;
 
-async function setUp(size: number) {
-  const storage = new MemoryStorage();
-  const prefs = new CachedPreferences(storageBackend(storage));
+let open: Shape | null = null;
+
+/** A queue of `size` points over a fresh store of the current shape. */
+async function queueOf(size: number): Promise<LocationQueue> {
+  open?.close();
+  open = makeShape();
+  const prefs = new CachedPreferences(open);
   await prefs.load();
-  installPlatform({ preferences: prefs, battery: new FakeBattery(), location: new FakeLocation() });
-  TrackingService.resetForTests();
-  const queue = Array.from({ length: size }, (_, i) =>
-    JSON.stringify(toLocationPoint(fix(i), 80, fix(i).timestamp)),
-  );
-  const refill = () => prefs.setStringList(QUEUE_KEY, queue);
-  await refill();
-  return { tracking: TrackingService.instance, refill, storage };
+  installPlatform({ preferences: prefs });
+  const queue = new LocationQueue(() => null);
+  queue.open();
+  await Promise.all(Array.from({ length: size }, (_, i) => queue.append(point(i), 'r1')));
+  return queue;
 }
 
 /** Each call awaited alone: it pays for persisting the whole queue. */
 async function oneAtATime(size: number) {
-  const { tracking, refill } = await setUp(size);
+  let queue = await queueOf(size);
   const sync: number[] = [];
   const awaited: number[] = [];
   for (let i = 0; i < SAMPLES; i++) {
-    if (i % REFILL === 0) await refill();
+    if (i > 0 && i % REFILL === 0) queue = await queueOf(size);
     const start = now();
-    const done = tracking._enqueue(fix(size + i));
+    const done = queue.append(point(size + i), 'r1');
     const returned = now();
     await done;
     const end = now();
@@ -70,13 +77,12 @@ async function oneAtATime(size: number) {
 
 /** Positions arriving while a write is in flight share one persisted write. */
 async function inBursts(size: number) {
-  const { tracking, refill } = await setUp(size);
   const perPoint: number[] = [];
   for (let i = 0; i < SAMPLES / 10; i++) {
-    await refill();
+    const queue = await queueOf(size);
     const start = now();
     const calls = [];
-    for (let k = 0; k < BURST; k++) calls.push(tracking._enqueue(fix(size + k)));
+    for (let k = 0; k < BURST; k++) calls.push(queue.append(point(size + k), 'r1'));
     await Promise.all(calls);
     perPoint.push((now() - start) / BURST);
   }
@@ -122,35 +128,39 @@ const loadText = () =>
     .join(' ');
 
 async function main() {
-  // Warm the JIT so the first size does not carry the compile time.
-  await oneAtATime(1000);
-  console.log(
-    `_enqueue cost in µs (${SAMPLES} samples each; ratio = median at 5000 / median at 10)`,
-  );
-  const runs: Record<string, Row>[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    console.log(`run ${i + 1}, load ${loadText()}`);
-    runs.push(await run());
-  }
-  console.log(`over ${RUNS} runs, min / median / max of the medians (µs) and of the ratio`);
-  const spread = (values: number[], digits: number) => {
-    const v = [...values].sort((a, b) => a - b);
-    return [v[0], v[Math.floor(v.length / 2)], v[v.length - 1]]
-      .map((x) => x.toFixed(digits))
-      .join(' / ')
-      .padStart(20);
-  };
-  console.log(
-    `${''.padEnd(34)}${'n=10'.padStart(20)}  ${'n=5000'.padStart(20)}  ${'ratio'.padStart(20)}`,
-  );
-  for (const label of Object.keys(runs[0])) {
-    const at = (n: number) => runs.map((r) => r[label][n].median);
-    const ratios = runs.map((r) => r[label][5000].median / r[label][10].median);
+  for (const [name, shape] of SHAPES) {
+    makeShape = shape;
+    // Warm the JIT so the first size does not carry the compile time.
+    await oneAtATime(1000);
     console.log(
-      `${label.padEnd(34)}${spread(at(10), 1)}  ${spread(at(5000), 1)}  ${spread(ratios, 2)}`,
+      `${name}: append cost in µs (${SAMPLES} samples each; ratio = median at 5000 / median at 10)`,
     );
+    const runs: Record<string, Row>[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      console.log(`run ${i + 1}, load ${loadText()}`);
+      runs.push(await run());
+    }
+    console.log(`over ${RUNS} runs, min / median / max of the medians (µs) and of the ratio`);
+    const spread = (values: number[], digits: number) => {
+      const v = [...values].sort((a, b) => a - b);
+      return [v[0], v[Math.floor(v.length / 2)], v[v.length - 1]]
+        .map((x) => x.toFixed(digits))
+        .join(' / ')
+        .padStart(20);
+    };
+    console.log(
+      `${''.padEnd(34)}${'n=10'.padStart(20)}  ${'n=5000'.padStart(20)}  ${'ratio'.padStart(20)}`,
+    );
+    for (const label of Object.keys(runs[0])) {
+      const at = (n: number) => runs.map((r) => r[label][n].median);
+      const ratios = runs.map((r) => r[label][5000].median / r[label][10].median);
+      console.log(
+        `${label.padEnd(34)}${spread(at(10), 1)}  ${spread(at(5000), 1)}  ${spread(ratios, 2)}`,
+      );
+    }
+    console.log(`load ${loadText()}\n`);
   }
-  console.log(`load ${loadText()}`);
+  open?.close();
 }
 
 void main();

@@ -107,6 +107,101 @@ describe('a queue stored before points carried their ride', () => {
   });
 });
 
+describe('the stored form', () => {
+  const entry = (i: number) =>
+    JSON.stringify({
+      ride: 'r1',
+      lat: 18.5,
+      lng: 73.8,
+      speed: null,
+      accuracy: 5,
+      battery: 60,
+      recordedAt: new Date(BASE + i * 1000).toISOString(),
+    });
+  const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+  const entries = (from: number, to: number) => range(from, to).map(entry);
+
+  it.each([
+    [
+      'chunks after a front marker',
+      { '.0': entries(0, 50), '.1': entries(50, 60), '.front': '0:20' },
+      range(20, 60),
+      ['.0', '.1', '.front'],
+    ],
+    [
+      'a chunk a crash left below the marker',
+      { '.0': entries(0, 50), '.1': entries(50, 60), '.front': '1:0' },
+      range(50, 60),
+      ['.1', '.front'],
+    ],
+    [
+      'the single list of earlier versions',
+      { '': entries(0, 75) },
+      range(0, 75),
+      ['.0', '.1', '.front'],
+    ],
+    [
+      'chunks of another size',
+      { '.0': entries(0, 10), '.1': entries(10, 15) },
+      range(0, 15),
+      ['.2', '.front'],
+    ],
+  ])(
+    'reads %s, loses no point and keeps only chunks of 50',
+    async (_name, stored, expected, keys) => {
+      const disk = new FakeDisk();
+      disk.entries.set('pelavon.tracking_ride_id', JSON.stringify('r1'));
+      for (const [suffix, value] of Object.entries(stored))
+        disk.entries.set('pelavon.tracking_queue' + suffix, JSON.stringify(value));
+      const phone = await bootPhone(disk);
+      await phone.tracking.restore();
+      await settle();
+      expect(phone.tracking.pendingCount).toBe(expected.length);
+      expect(seconds(storedQueue(phone))).toEqual(expected);
+      const queueKeys = [...disk.entries.keys()].filter((k) =>
+        k.startsWith('pelavon.tracking_queue'),
+      );
+      expect(queueKeys.map((k) => k.slice('pelavon.tracking_queue'.length)).sort()).toEqual(keys);
+      for (const key of queueKeys.filter((k) => /\.\d+$/.test(k)).slice(0, -1))
+        expect((disk.stored(key.slice(8)) as string[]).length).toBe(50);
+      await phone.tracking.flush();
+      expect(seconds(phone.uploads.allPoints)).toEqual(expected);
+    },
+  );
+
+  it('a point saved at 5000 queued writes its chunk alone, and a restart still holds 5000', async () => {
+    await tracking();
+    await queueFixes(phone, 0, 5000);
+    const written: [string, string | null][][] = [];
+    const writeMany = phone.disk.writeMany.bind(phone.disk);
+    jest.spyOn(phone.disk, 'writeMany').mockImplementation((entries) => {
+      written.push(entries);
+      return writeMany(entries);
+    });
+    await record(phone, fix(5000));
+    await record(phone, fix(5001));
+    // The two oldest went by the limit; the marker is stored with the chunk they empty.
+    expect(written.map((w) => w.map(([key]) => key))).toEqual([
+      ['pelavon.tracking_queue.100'],
+      ['pelavon.tracking_queue.100'],
+    ]);
+    expect(seconds(JSON.parse(written[1][0][1]!).map((t: string) => JSON.parse(t)))).toEqual([
+      5000, 5001,
+    ]);
+    await queueFixes(phone, 5002, 48);
+    expect(written[written.length - 1].map(([key, value]) => [key, value])).toEqual([
+      ['pelavon.tracking_queue.100', expect.any(String)],
+      ['pelavon.tracking_queue.front', '"1:0"'],
+      ['pelavon.tracking_queue.0', null],
+    ]);
+    const restarted = await bootPhone(phone.disk.copy());
+    await restarted.tracking.restore();
+    expect(restarted.tracking.pendingCount).toBe(5000);
+    await restarted.tracking.flush();
+    expect(seconds(restarted.uploads.allPoints)).toEqual(range(50, 5050));
+  });
+});
+
 describe('a restart in the middle of an upload run', () => {
   // The process dies at the given moment: the new phone boots from what had reached the disk,
   // and the old one's requests are never answered. Whatever reached the service counts as stored.
@@ -169,42 +264,58 @@ describe('a restart in the middle of an upload run', () => {
 });
 
 describe('queued entries', () => {
-  it('drops at once, with a warning, a queued entry that does not decode as a point', async () => {
-    await tracking();
-    await queueFixes(phone, 0, 1);
-    const broken = [
-      '{"lat":',
-      '[1,2]',
-      'null',
-      '"text"',
-      '{"i":1}',
-      '{"lat":"18.5","lng":73.8,"speed":null,"accuracy":5,"battery":null,"recordedAt":"2026-05-01T06:00:00.000Z"}',
-      '{"lat":18.5,"lng":73.8,"speed":null,"accuracy":5,"battery":null,"recordedAt":7}',
-    ];
-    await phone.prefs.setStringList('tracking_queue', [
-      ...phone.prefs.getStringList('tracking_queue')!,
-      ...broken,
-    ]);
-    await queueFixes(phone, 3, 1);
-    // Even while nothing can be sent: the bad entries must not wait in the queue.
-    phone.uploads.answer = new ApiException(0, 'No internet connection');
-    await phone.tracking.flush();
-    expect(seconds(storedQueue(phone))).toEqual([0, 3]);
-    expect(phone.tracking.pendingCount).toBe(2);
-    expect(seconds(phone.uploads.allPoints)).toEqual([0, 3]);
-    for (const entry of broken) {
-      expect(warn).toHaveBeenCalledWith(
-        'dropping a queued point that does not decode: ' + entry.slice(0, 80),
-      );
-    }
-    phone.uploads.answer = { ok: true, dropped: 0 };
-    await phone.tracking.flush();
-    expect(storedQueue(phone)).toEqual([]);
-  });
+  const entry = (i: number) =>
+    JSON.stringify({
+      lat: 18.5 + i * 0.0003,
+      lng: 73.8,
+      speed: null,
+      accuracy: 5,
+      battery: null,
+      recordedAt: new Date(BASE + i * 1000).toISOString(),
+    });
+  const broken = [
+    '{"lat":',
+    '[1,2]',
+    'null',
+    '"text"',
+    '{"i":1}',
+    '{"lat":"18.5","lng":73.8,"speed":null,"accuracy":5,"battery":null,"recordedAt":"2026-05-01T06:00:00.000Z"}',
+    '{"lat":18.5,"lng":73.8,"speed":null,"accuracy":5,"battery":null,"recordedAt":7}',
+    '{"ride":7,"lat":18.5,"lng":73.8,"speed":null,"accuracy":5,"battery":null,"recordedAt":"2026-05-01T06:00:00.000Z"}',
+  ];
+  /** A phone that restarts tracking r1 over these stored entries, in either stored form. */
+  async function restartedOver(form: 'single list' | 'chunk', entries: string[]) {
+    const disk = new FakeDisk();
+    disk.entries.set('pelavon.tracking_ride_id', JSON.stringify('r1'));
+    if (form === 'single list') disk.entries.set('pelavon.tracking_queue', JSON.stringify(entries));
+    else disk.entries.set('pelavon.tracking_queue.0', JSON.stringify(entries));
+    phone = await bootPhone(disk);
+    await phone.tracking.restore();
+  }
+
+  it.each(['single list', 'chunk'] as const)(
+    'drops at once, with a warning, an entry that does not decode as a point (in a %s)',
+    async (form) => {
+      await restartedOver(form, [entry(0), ...broken, entry(3)]);
+      // Even while nothing can be sent: the bad entries must not wait in the queue.
+      phone.uploads.answer = new ApiException(0, 'No internet connection');
+      await phone.tracking.flush();
+      expect(seconds(storedQueue(phone))).toEqual([0, 3]);
+      expect(phone.tracking.pendingCount).toBe(2);
+      expect(seconds(phone.uploads.allPoints)).toEqual([0, 3]);
+      for (const text of broken) {
+        expect(warn).toHaveBeenCalledWith(
+          'dropping a queued point that does not decode: ' + text.slice(0, 80),
+        );
+      }
+      phone.uploads.answer = { ok: true, dropped: 0 };
+      await phone.tracking.flush();
+      expect(storedQueue(phone)).toEqual([]);
+    },
+  );
 
   it('a point without speed or battery is sent with null for them', async () => {
-    await tracking();
-    await phone.prefs.setStringList('tracking_queue', [
+    await restartedOver('single list', [
       '{"recordedAt":"2026-05-01T06:00:00.000Z","accuracy":5,"lng":73.8,"lat":18.5}',
     ]);
     await phone.tracking.flush();

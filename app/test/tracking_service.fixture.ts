@@ -113,9 +113,27 @@ export function fix(i: number, extra = {}) {
   return position(18.5 + i * 0.0003, 73.8, new Date(BASE + i * 1000), extra);
 }
 
+/**
+ * The queue as the next start-up reads it from the disk: the chunks from the front marker on,
+ * the newest 5000; undefined when nothing of it is stored.
+ */
 export function storedQueue(phone: Phone): UploadedPoint[] | undefined {
-  const raw = phone.disk.stored('tracking_queue') as string[] | undefined;
-  return raw?.map((text) => JSON.parse(text));
+  const chunks = new Map<number, string[]>();
+  for (const key of phone.disk.entries.keys()) {
+    const n = /^pelavon\.tracking_queue\.(\d+)$/.exec(key)?.[1];
+    if (n !== undefined) chunks.set(Number(n), phone.disk.stored(key.slice(8)) as string[]);
+  }
+  const front = phone.disk.stored('tracking_queue.front') as string | undefined;
+  const single = phone.disk.stored('tracking_queue') as string[] | undefined;
+  if (chunks.size === 0 && front === undefined && single === undefined) return undefined;
+  const [first, skip] = (front ?? `${Math.min(...chunks.keys())}:0`).split(':').map(Number);
+  const stored: string[] = [...(single ?? [])];
+  for (let n = first; chunks.has(n); n++) stored.push(...chunks.get(n)!);
+  // Drops by the size limit may not have stored the marker: the start-up trims again.
+  return stored
+    .slice((single?.length ?? 0) > 0 ? 0 : skip)
+    .slice(-5000)
+    .map((text) => JSON.parse(text));
 }
 
 export function storedRide(phone: Phone): unknown {

@@ -38,7 +38,7 @@ describe('location points', () => {
     const local = new Date(2026, 0, 1, 5, 30, 0, 7);
     const offsetMinutes = local.getTimezoneOffset();
     await record(phone, position(18.52, 73.85, local, { accuracy: 4.5, speed: 11.25 }));
-    const text = (phone.disk.stored('tracking_queue') as string[])[0];
+    const text = (phone.disk.stored('tracking_queue.0') as string[])[0];
     const expected = new Date(Date.UTC(2026, 0, 1, 5, 30, 0, 7) + offsetMinutes * 60_000);
     const wire = `{"lat":18.52,"lng":73.85,"speed":11.25,"accuracy":4.5,"battery":80,"recordedAt":"${expected.toISOString()}"}`;
     expect(text).toBe('{"ride":"r1",' + wire.slice(1));

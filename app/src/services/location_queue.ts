@@ -2,6 +2,7 @@ import type { UploadedPoint } from '@pelavon/contract';
 import { UPLOAD_LIMITS } from '@pelavon/contract';
 
 import { platform } from '../platform/registry';
+import { ChunkedList } from './chunked_list';
 import {
   decodeQueuedPoint,
   encodeQueuedPoint,
@@ -9,6 +10,7 @@ import {
   type QueuedPoint,
 } from './location_point';
 
+/** Its chunks are stored under "tracking_queue.<n>"; earlier versions kept one list here. */
 export const QUEUE_KEY = 'tracking_queue';
 export const MAX_QUEUE = 5000;
 export const BATCH_SIZE = UPLOAD_LIMITS.pointsPerUpload;
@@ -36,6 +38,7 @@ export class Batch {
  * refused it for good; points queued while it was out stay.
  */
 export class LocationQueue {
+  private readonly _list = new ChunkedList(QUEUE_KEY);
   private _opened = false;
   /** Bumped when the queue is discarded, so that an answer arriving later trims nothing. */
   private _epoch = 0;
@@ -58,39 +61,42 @@ export class LocationQueue {
   open(): void {
     if (this._opened) return;
     this._opened = true;
-    const entries = this._prefs.getStringList(QUEUE_KEY);
+    // The single list of earlier versions; its points without a ride go to the stored one.
+    const older = this._prefs.getStringList(QUEUE_KEY);
     const ride = this._storedRide();
-    if (entries === null || ride === null) return;
-    let stamped = false;
-    const updated = entries.map((entry) => {
-      const queued = decodeQueuedPoint(entry);
-      if (queued === null || queued.ride !== null) return entry;
-      stamped = true;
-      return encodeQueuedPoint(ride, queued.point);
-    });
-    if (!stamped) return;
-    this._prefs.setStringList(QUEUE_KEY, updated).catch((error: unknown) => {
-      // Memory has them stamped; the next write of the queue carries them again.
-      console.warn('could not store the queued points with their ride: ' + String(error));
+    const stamped =
+      older === null || ride === null
+        ? older
+        : older.map((entry) => {
+            const queued = decodeQueuedPoint(entry);
+            return queued === null || queued.ride !== null
+              ? entry
+              : encodeQueuedPoint(ride, queued.point);
+          });
+    const loaded = this._list.load(stamped);
+    const trimmed = this._list.trimFront(this._list.length - MAX_QUEUE);
+    Promise.all([loaded, trimmed ?? undefined]).catch((error: unknown) => {
+      // Memory holds the queue; the next write of the store carries it again.
+      console.warn('could not store the queue in its new form: ' + String(error));
     });
   }
 
   get length(): number {
     this.open();
-    return this._prefs.listLength(QUEUE_KEY);
+    return this._list.length;
   }
 
   /** A point queued with no ride goes to the ride tracked when it is uploaded. */
   append(point: UploadedPoint, rideId: string | null): Promise<void> {
-    const before = this.length;
-    const written = this._prefs.appendToList(
-      QUEUE_KEY,
-      encodeQueuedPoint(rideId, point),
-      MAX_QUEUE,
-    );
+    this.open();
+    const pushed = this._list.push(encodeQueuedPoint(rideId, point));
+    const over = this._list.length - MAX_QUEUE;
+    if (over <= 0) return pushed;
     // The oldest points dropped by the limit may be part of a batch in flight.
-    this._removedFromFront += before + 1 - this.length;
-    return written;
+    this._removedFromFront += over;
+    // The next load trims to the limit too: the marker need not be stored for it each time.
+    const trimmed = this._list.trimFront(over);
+    return trimmed === null ? pushed : Promise.all([pushed, trimmed]).then(() => undefined);
   }
 
   /**
@@ -100,7 +106,7 @@ export class LocationQueue {
   async takeBatch(): Promise<Batch | null> {
     this.open();
     for (;;) {
-      const taken = (this._prefs.getStringList(QUEUE_KEY) ?? []).slice(0, BATCH_SIZE);
+      const taken = this._list.items.slice(0, BATCH_SIZE);
       if (taken.length === 0) return null;
       const firstIndex = this._removedFromFront;
       const decoded = taken.map(decodeQueuedPoint);
@@ -172,7 +178,7 @@ export class LocationQueue {
   async discard(): Promise<void> {
     this.open();
     this._epoch++;
-    await this._prefs.remove(QUEUE_KEY);
+    await this._list.clear();
   }
 
   /**
@@ -185,22 +191,16 @@ export class LocationQueue {
     count: number,
     drop: (indexInBatch: number) => boolean,
   ): Promise<void> {
-    const queued = this.length;
+    const queued = this._list.length;
     const trimmed = Math.max(0, this._removedFromFront - firstIndex);
     const left = Math.min(queued, Math.max(0, count - trimmed));
     const dropped: number[] = [];
     for (let i = 0; i < left; i++) if (drop(trimmed + i)) dropped.push(i);
-    let written: Promise<void>;
-    if (dropped.length === left) {
-      // The usual case: the front of the list goes, which the store does without a copy.
-      written = this._prefs.dropFromList(QUEUE_KEY, left);
-    } else {
-      const current = this._prefs.getStringList(QUEUE_KEY) ?? [];
-      written = this._prefs.setStringList(
-        QUEUE_KEY,
-        current.filter((_, i) => i >= left || !dropped.includes(i)),
-      );
-    }
+    // The usual case is the front of the list; anything else is stored again whole.
+    const written =
+      dropped.length === left
+        ? this._list.dropFront(left)
+        : this._list.filter((_, i) => i >= left || !dropped.includes(i));
     this._removedFromFront += dropped.length;
     await written;
   }

@@ -105,6 +105,11 @@ export class CachedPreferences implements Preferences {
     return this._write(key, null);
   }
 
+  keys(prefix: string): string[] {
+    this._requireLoaded();
+    return [...this._memory.keys()].filter((key) => key.startsWith(prefix));
+  }
+
   private _read(key: string): Value | undefined {
     this._requireLoaded();
     return this._memory.get(key);

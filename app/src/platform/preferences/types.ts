@@ -19,4 +19,6 @@ export interface Preferences {
   /** Drops up to `count` entries from the front of the list under `key`; nothing when absent. */
   dropFromList(key: string, count: number): Promise<void>;
   remove(key: string): Promise<void>;
+  /** The keys present that start with `prefix`. */
+  keys(prefix: string): string[];
 }
