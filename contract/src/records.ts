@@ -25,6 +25,8 @@ export interface UserJson {
   medicalConditions: string | null;
   bikeModel: string | null;
   bikeNumber: string | null;
+  /** "Alert my emergency contact if I don't answer": on unless the rider turned it off. */
+  alertEmergencyContact: boolean;
   profileComplete: boolean;
 }
 

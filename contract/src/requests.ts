@@ -12,6 +12,7 @@ export interface ProfileFields {
   medicalConditions?: string | null;
   bikeModel?: string | null;
   bikeNumber?: string | null;
+  alertEmergencyContact?: boolean;
 }
 
 export interface CredentialsBody {

@@ -78,6 +78,7 @@ async function serve(opts: { databaseUrl?: string; nodes: number }) {
             bike_number: null,
             fcm_token: null,
             fcm_token_updated_at: null,
+            alert_emergency_contact: 1,
             created_at: now,
             updated_at: now,
           })),

@@ -14,7 +14,14 @@ export interface DomainEvents {
   /** The member left or was removed. */
   memberLeft: { rideId: string; userId: string };
   rideEnded: { rideId: string };
-  sos: { rideId: string; userId: string; lat: number | null; lng: number | null };
+  /** `episodeId`: the alert episode the SOS raised or joined. */
+  sos: {
+    rideId: string;
+    userId: string;
+    episodeId: string;
+    lat: number | null;
+    lng: number | null;
+  };
   /**
    * The rider's alert state went back to "none" (ok, "I'm safe", break, movement, fresh report,
    * ride end, a responder): the episode is over. `by`: the responder who marked the rider OK;

@@ -50,6 +50,7 @@ for (const kind of DATABASES) {
           bike_number: null,
           fcm_token: null,
           fcm_token_updated_at: null,
+          alert_emergency_contact: 1,
           created_at: now,
           updated_at: now,
         })

@@ -191,6 +191,7 @@ export function tempDir(prefix: string): { dir: string; remove(): void } {
 }
 
 export const USER_KEYS = [
+  'alertEmergencyContact',
   'id',
   'phone',
   'email',

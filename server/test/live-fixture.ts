@@ -8,6 +8,7 @@ import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
 import { commonHeaders } from '../src/http/headers.js';
 import { RecordingPushSender } from '../src/push/recording.js';
+import type { PushSender } from '../src/push/types.js';
 import { startLive } from '../src/live/start.js';
 import { loadLiveSettings } from '../src/live/settings.js';
 import type { Thresholds } from '../src/safety/decide.js';
@@ -25,7 +26,17 @@ export interface Rider {
  * sender and short safety thresholds; the watchdog's ticks are run by hand.
  */
 export async function startService(
-  overrides: { thresholds?: Partial<Thresholds>; env?: Record<string, string> } = {},
+  overrides: {
+    thresholds?: Partial<Thresholds>;
+    /** Settings of the live part, such as a telephony stand-in's `env`. */
+    env?: Record<string, string>;
+    /** A PostgreSQL database shared with other nodes; an in-memory SQLite one otherwise. */
+    databaseUrl?: string;
+    /** Instead of the recording sender (which `push` then still names, unused). */
+    pushSender?: PushSender;
+    familyLink?: (rideId: string, userId: string) => Promise<string | null>;
+    log?: (line: string) => void;
+  } = {},
 ) {
   const config = loadConfig({
     DATA_DIR: mkdtempSync(path.join(tmpdir(), 'pelavon-live-')),
@@ -33,11 +44,16 @@ export async function startService(
     LOG_LEVEL: 'silent',
     ...overrides.env,
   });
-  const database = await openDatabase({ file: ':memory:' });
+  const database = await openDatabase(
+    overrides.databaseUrl ? { url: overrides.databaseUrl } : { file: ':memory:' },
+  );
   const built = await buildApp({ config, database });
   const settings = loadLiveSettings(overrides.env ?? {});
   settings.thresholds = { ...settings.thresholds, ...overrides.thresholds };
   settings.tickMs = 3_600_000;
+  // Retries within a test's patience; the leader's sweep is run by hand unless a test waits.
+  settings.deliveryFirstRetryMs = 50;
+  settings.deliverySweepMs = 200;
   const push = new RecordingPushSender();
   const live = await startLive({
     httpServer: built.app.server,
@@ -45,9 +61,11 @@ export async function startService(
     access: built.access,
     db: database.db,
     settings,
-    pushSender: push,
+    databaseUrl: overrides.databaseUrl,
+    pushSender: overrides.pushSender ?? push,
+    familyLink: overrides.familyLink,
     headers: commonHeaders(config),
-    log: () => {},
+    log: overrides.log ?? (() => {}),
   });
   await built.app.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(built.app.server.address() as AddressInfo).port}`;
@@ -91,9 +109,13 @@ export async function startService(
   }
 
   /** A ride created by the first rider and joined by the rest, everyone started at one spot. */
-  async function rideWith(riders: Rider[], at = { lat: 18.52, lng: 73.85 }): Promise<string> {
+  async function rideWith(
+    riders: Rider[],
+    at = { lat: 18.52, lng: 73.85 },
+    name = 'Sunday loop',
+  ): Promise<string> {
     const ride = await api('POST', '/rides', riders[0]!.token, {
-      name: 'Sunday loop',
+      name,
       destinationName: 'Lonavala',
     });
     for (const r of riders.slice(1)) await api('POST', '/rides/join', r.token, { code: ride.code });
@@ -117,6 +139,8 @@ export async function startService(
     rideWith,
     report,
     tick: () => live.watchdog.tick(),
+    /** Waits until no safety push, text or call is being sent. */
+    delivered: () => live.deliveries.idle(),
     async close() {
       await live.close();
       await built.app.close();

@@ -1,8 +1,4 @@
 import assert from 'node:assert/strict';
-import { createVerify, generateKeyPairSync } from 'node:crypto';
-import { once } from 'node:events';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { FcmPushSender, fcmError, parseServiceAccount } from '../src/push/fcm.js';
 import { areYouOkPush, memberAlertPush, rideUpdatePush } from '../src/push/messages.js';
@@ -10,83 +6,7 @@ import { openDatabase } from '../src/db/connect.js';
 import { PushNotifier, type PushTarget } from '../src/push/notifier.js';
 import { pushTokenStore } from '../src/push/tokens.js';
 import { RecordingPushSender } from '../src/push/recording.js';
-
-const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-const credentials = {
-  project_id: 'pelavon-test',
-  client_email: 'push@pelavon-test.iam.example',
-  private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
-};
-
-async function body(req: IncomingMessage): Promise<string> {
-  let text = '';
-  for await (const chunk of req) text += chunk;
-  return text;
-}
-
-/** A stand-in for the OAuth and FCM endpoints that checks what a real one would. */
-class FakeFcm {
-  server!: Server;
-  base = '';
-  tokenRequests = 0;
-  messages: Array<Record<string, any>> = [];
-  issued = 'access-1';
-
-  async start() {
-    this.server = createServer(async (req, res) => {
-      const text = await body(req);
-      const reply = (status: number, json: unknown) => {
-        res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(json));
-      };
-      if (req.url === '/token') {
-        this.tokenRequests++;
-        const assertion = new URLSearchParams(text).get('assertion') ?? '';
-        const [h, c, sig] = assertion.split('.');
-        const verify = createVerify('RSA-SHA256');
-        verify.update(`${h}.${c}`);
-        const claims = JSON.parse(Buffer.from(c!, 'base64url').toString());
-        const good = verify.verify(publicKey, Buffer.from(sig!, 'base64url'));
-        if (
-          !good ||
-          claims.iss !== credentials.client_email ||
-          claims.aud !== `${this.base}/token`
-        ) {
-          return reply(400, { error: 'invalid_grant' });
-        }
-        return reply(200, { access_token: this.issued, expires_in: 3600, token_type: 'Bearer' });
-      }
-      if (req.url !== '/v1/projects/pelavon-test/messages:send') return reply(404, {});
-      if (req.headers.authorization !== `Bearer ${this.issued}`)
-        return reply(401, { error: { status: 'UNAUTHENTICATED' } });
-      const { message } = JSON.parse(text);
-      this.messages.push(message);
-      switch (message.token) {
-        case 'gone':
-          return reply(404, {
-            error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] },
-          });
-        case 'garbled':
-          return reply(400, {
-            error: {
-              status: 'INVALID_ARGUMENT',
-              message: 'The registration token is not a valid FCM registration token',
-            },
-          });
-        case 'bad-payload':
-          return reply(400, {
-            error: { status: 'INVALID_ARGUMENT', message: 'Invalid value at message.data' },
-          });
-        case 'busy':
-          return reply(503, { error: { status: 'UNAVAILABLE' } });
-        default:
-          return reply(200, { name: 'projects/pelavon-test/messages/1' });
-      }
-    });
-    this.server.listen(0, '127.0.0.1');
-    await once(this.server, 'listening');
-    this.base = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-  }
-}
+import { credentials, FakeFcm } from './fcm-standin.js';
 
 describe('FCM sender against a local endpoint', () => {
   const fcm = new FakeFcm();
@@ -259,6 +179,7 @@ describe('push tokens in the database', () => {
       bike_number: null,
       fcm_token: token,
       fcm_token_updated_at: null,
+      alert_emergency_contact: 1,
       created_at: now,
       updated_at: now,
     });

@@ -145,7 +145,7 @@ describe('realtime channel', () => {
     assert.deepEqual(await update, { ...asha, lat: 18.5, lng: 73.8, rideId: 'r1', ride_id: 'r1' });
 
     const sos = next(b, 'alert');
-    bus.emit('sos', { rideId: 'r1', userId: 'asha', lat: 18.5, lng: 73.8 });
+    bus.emit('sos', { rideId: 'r1', userId: 'asha', episodeId: 'e1', lat: 18.5, lng: 73.8 });
     assert.deepEqual(await sos, {
       ride_id: 'r1',
       user_id: 'asha',
@@ -158,9 +158,6 @@ describe('realtime channel', () => {
       lat: 18.5,
       lng: 73.8,
     });
-    const sosPush = await push.waitFor((p) => p.message.data.kind === 'member_alert');
-    assert.equal(sosPush.token, 'phone-ben', 'the SOS push goes to the others, not the sender');
-    assert.equal(push.ofKind('member_alert').length, 1);
 
     // The check screen's close reaches only the rider concerned; the all-clear reaches everyone.
     const seenByBen = recorder(b, ['alert:cleared']);

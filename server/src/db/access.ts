@@ -25,7 +25,8 @@ import { hashToken } from '../lib/secrets.js';
 import { iso } from '../lib/time.js';
 import { alertStateChange } from './alert_episode.js';
 import { selectMembers, toMemberJson } from './records.js';
-import type { Database, RideMembersTable } from './schema.js';
+import type { Transaction } from 'kysely';
+import type { DB, Database, RideMembersTable } from './schema.js';
 
 export interface WatchedMember {
   rideId: string;
@@ -48,6 +49,13 @@ export interface WatchedMember {
   lng: number | null;
 }
 
+export interface AlertStateOptions {
+  expect?: readonly AlertState[];
+  now?: Date;
+  /** Runs in the same transaction when the state changed, with the episode it is part of. */
+  also?: (trx: Transaction<DB>, episodeId: string) => Promise<void>;
+}
+
 export interface Access {
   verifyToken(token: string, opts?: { noteUse?: boolean }): Promise<string | null>;
   isMember(rideId: string, userId: string): Promise<boolean>;
@@ -60,7 +68,7 @@ export interface Access {
     rideId: string,
     userId: string,
     state: AlertState,
-    opts?: { expect?: readonly AlertState[]; now?: Date },
+    opts?: AlertStateOptions,
   ): Promise<boolean>;
   expireBreaks(now?: Date, rideId?: string): Promise<Array<{ rideId: string; userId: string }>>;
   pushTokenOf(userId: string): Promise<string | null>;
@@ -199,16 +207,24 @@ export function createAccess(
     },
 
     async setAlertState(rideId, userId, state, opts = {}) {
-      let q = db
-        .updateTable('ride_members')
-        .set(alertStateChange(state, opts.now))
-        .where('ride_id', '=', rideId)
-        .where('user_id', '=', userId)
-        .where('status', 'in', ['riding', 'break'])
-        .where('removed_at', 'is', null);
-      if (opts.expect) q = q.where('alert_state', 'in', [...opts.expect]);
-      const res = await q.executeTakeFirst();
-      return Number(res.numUpdatedRows) > 0;
+      const change = async (trx: Database | Transaction<DB>) => {
+        let q = trx
+          .updateTable('ride_members')
+          .set(alertStateChange(state, opts.now))
+          .where('ride_id', '=', rideId)
+          .where('user_id', '=', userId)
+          .where('status', 'in', ['riding', 'break'])
+          .where('removed_at', 'is', null);
+        if (opts.expect) q = q.where('alert_state', 'in', [...opts.expect]);
+        return q.returning('alert_episode_id').executeTakeFirst();
+      };
+      const { also } = opts;
+      if (!also) return (await change(db)) !== undefined;
+      return db.transaction().execute(async (trx) => {
+        const row = await change(trx);
+        if (row?.alert_episode_id) await also(trx, row.alert_episode_id);
+        return row !== undefined;
+      });
     },
 
     expireBreaks: (now = new Date(), rideId?: string) => expireBreaks(db, now, rideId),

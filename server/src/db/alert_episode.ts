@@ -14,6 +14,9 @@ export const ALERT_ENDED = {
   alert_episode_id: null,
   alert_started_at: null,
   alert_escalated_at: null,
+  alert_family_text: null,
+  alert_family_call: null,
+  alert_family_at: null,
 } satisfies Partial<RideMembersTable>;
 
 type AlertColumns = Pick<

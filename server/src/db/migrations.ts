@@ -232,6 +232,54 @@ const migrations: Record<string, Migration> = {
       `.execute(db);
     },
   },
+  // Safety deliveries (pushes, the emergency contact's text and call) are recorded with the alert
+  // and sent after it commits, so a failed send or a lost node is retried instead of lost.
+  '008_safety_deliveries': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('safety_deliveries')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('dedupe_key', 'text', (c) => c.notNull().unique())
+        .addColumn('episode_id', 'text', (c) => c.notNull())
+        .addColumn('ride_id', 'text', (c) => c.notNull().references('rides.id').onDelete('cascade'))
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('alert_type', 'text', (c) => c.notNull())
+        .addColumn('target_user_id', 'text')
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('reason', 'text')
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('next_at', 'text', (c) => c.notNull())
+        .addColumn('lease_until', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('settled_at', 'text')
+        .addColumn('to_number', 'text')
+        .addColumn('body', 'text')
+        .execute();
+      await db.schema
+        .createIndex('safety_deliveries_due')
+        .on('safety_deliveries')
+        .columns(['status', 'next_at'])
+        .execute();
+      await db.schema
+        .createIndex('safety_deliveries_rider')
+        .on('safety_deliveries')
+        .columns(['user_id', 'kind', 'settled_at'])
+        .execute();
+      await db.schema
+        .createIndex('safety_deliveries_episode')
+        .on('safety_deliveries')
+        .columns(['episode_id', 'kind'])
+        .execute();
+      for (const column of ['alert_family_text', 'alert_family_call', 'alert_family_at']) {
+        await db.schema.alterTable('ride_members').addColumn(column, 'text').execute();
+      }
+      await db.schema
+        .alterTable('users')
+        .addColumn('alert_emergency_contact', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

@@ -41,6 +41,7 @@ export function toUserJson(u: UsersTable): UserJson {
     medicalConditions: u.medical_conditions,
     bikeModel: u.bike_model,
     bikeNumber: u.bike_number,
+    alertEmergencyContact: u.alert_emergency_contact !== 0,
     profileComplete: isProfileComplete(u),
   };
 }
@@ -102,7 +103,13 @@ function memberAlert(m: MemberRow): MemberAlertJson | null {
     escalatedAt: m.alert_escalated_at,
     responders: [],
     needsHelp: null,
-    family: null,
+    family: m.alert_family_text
+      ? {
+          text: m.alert_family_text,
+          call: m.alert_family_call ?? 'pending',
+          at: m.alert_family_at,
+        }
+      : null,
   };
 }
 

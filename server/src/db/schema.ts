@@ -1,5 +1,7 @@
 import type {
   AlertState,
+  AlertType,
+  ContactOutcome,
   MemberStatus,
   RideStatus,
   Role,
@@ -26,6 +28,8 @@ export interface UsersTable {
   bike_number: string | null;
   fcm_token: string | null;
   fcm_token_updated_at: string | null;
+  /** 1 (the default) or 0: whether the emergency contact is texted and called in an alert. */
+  alert_emergency_contact: number;
   created_at: string;
   updated_at: string;
 }
@@ -94,6 +98,10 @@ export interface RideMembersTable {
   alert_started_at: string | null;
   /** Service clock: when the group was first alerted in this episode (escalated, no signal, SOS). */
   alert_escalated_at: string | null;
+  /** The emergency contact's text and call in this episode, as the group sees them. */
+  alert_family_text: ContactOutcome | null;
+  alert_family_call: ContactOutcome | null;
+  alert_family_at: string | null;
   /** Recorded time of the newest point applied to this row (not capped): older points are history only. */
   last_fix_at: string | null;
   /** Reference fix of distance_km (time, place): the next step is measured from it. */
@@ -155,6 +163,40 @@ export interface RideFiguresTable {
   computed_at: string;
 }
 
+export type DeliveryKind = 'push' | 'text' | 'call' | 'followup';
+export type DeliveryStatus = 'pending' | 'sent' | 'failed' | 'skipped';
+/** What a delivery is about: the check's push, or the group alert of that type. */
+export type DeliveryAlertType = 'are_you_ok' | AlertType;
+
+/**
+ * The safety outbox: one push, text or call of one alert episode, recorded with the alert and
+ * sent after it commits. `lease_until` keeps two nodes from sending the same one at once.
+ */
+export interface SafetyDeliveriesTable {
+  id: string;
+  /** Makes a repeat of the same news within the episode a no-op. */
+  dedupe_key: string;
+  episode_id: string;
+  ride_id: string;
+  /** The rider the news is about. */
+  user_id: string;
+  kind: DeliveryKind;
+  alert_type: DeliveryAlertType;
+  /** The member a push goes to. */
+  target_user_id: string | null;
+  status: DeliveryStatus;
+  /** Why it was skipped or failed, or the last failure before a retry. */
+  reason: string | null;
+  attempts: number;
+  next_at: string;
+  lease_until: string | null;
+  created_at: string;
+  settled_at: string | null;
+  /** Texts and calls: the number, once normalised, and what was said. */
+  to_number: string | null;
+  body: string | null;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -165,6 +207,7 @@ export interface DB {
   push_claims: PushClaimsTable;
   safety_events: SafetyEventsTable;
   ride_figures: RideFiguresTable;
+  safety_deliveries: SafetyDeliveriesTable;
 }
 
 export type Database = Kysely<DB>;

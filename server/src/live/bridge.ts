@@ -1,13 +1,20 @@
 import type { MemberJson } from '@pelavon/contract';
-import type { DomainBus } from '../events.js';
+import type { DomainBus, DomainEvents } from '../events.js';
 import type { SafetyAlerts } from '../safety/alerts.js';
 import type { RideBroadcaster } from '../realtime/broadcast.js';
+
+export interface SafetyDeliveries {
+  sos(event: DomainEvents['sos']): Promise<void>;
+  alertEnded(rideId: string, userId: string): Promise<void>;
+}
 
 export interface BridgeDeps {
   bus: DomainBus;
   broadcast: RideBroadcaster;
   alerts: SafetyAlerts;
   memberJson(rideId: string, userId: string): Promise<MemberJson | null>;
+  /** The safety outbox: what an SOS sends, and the all-clear when an alert ends. */
+  deliveries?: SafetyDeliveries;
   /** Disconnects the user's sockets whose session ended. */
   dropEndedSessions?: (userId: string) => Promise<void>;
   log?: (line: string) => void;
@@ -19,6 +26,7 @@ export function bridgeDomainEvents({
   broadcast,
   alerts,
   memberJson,
+  deliveries,
   dropEndedSessions,
   log = () => {},
 }: BridgeDeps): () => void {
@@ -32,15 +40,18 @@ export function bridgeDomainEvents({
     bus.on('alertCleared', ({ rideId, userId, by }) => {
       alerts.withdraw(rideId, userId);
       background('all-clear', alerts.resolved(rideId, userId, by ?? null));
+      if (deliveries) background('family all-clear', deliveries.alertEnded(rideId, userId));
     }),
-    bus.on('sos', ({ rideId, userId, lat, lng }) =>
+    bus.on('sos', (event) => {
+      const { rideId, userId, lat, lng } = event;
+      if (deliveries) background('sos deliveries', deliveries.sos(event));
       background(
         'sos alert',
         memberJson(rideId, userId).then((member) =>
           alerts.alertGroup(rideId, member ?? { userId }, 'sos', { lat, lng }),
         ),
-      ),
-    ),
+      );
+    }),
     bus.on('memberJoined', ({ rideId, userId, fullName }) =>
       background('join push', alerts.rideUpdate(rideId, userId, fullName, 'member_joined')),
     ),

@@ -13,6 +13,9 @@ import { rideRoster } from '../safety/roster.js';
 import { Watchdog } from '../safety/watchdog.js';
 import { postgresRooms, type SharedRooms } from '../realtime/adapter.js';
 import { RideBroadcaster } from '../realtime/broadcast.js';
+import { DeliveryDispatcher } from '../deliveries/dispatcher.js';
+import { Outbox } from '../deliveries/outbox.js';
+import { createTelephony, type TelephonySender } from '../telephony/index.js';
 import { bridgeDomainEvents } from './bridge.js';
 import {
   createRealtimeServer,
@@ -32,6 +35,10 @@ export interface LiveDeps {
   databaseUrl?: string;
   /** Chosen from the settings when absent; tests pass a recording one. */
   pushSender?: PushSender;
+  /** Chosen from the settings when absent; tests pass a stand-in's. */
+  telephony?: TelephonySender;
+  /** The rider's live link for the family, for the emergency contact's text. */
+  familyLink?: (rideId: string, userId: string) => Promise<string | null>;
   /** The watchdog's clock. */
   now?: () => Date;
   log?: (line: string) => void;
@@ -43,6 +50,8 @@ export interface Live {
   io: RealtimeIo;
   watchdog: Watchdog;
   push: PushSender;
+  telephony: TelephonySender;
+  deliveries: DeliveryDispatcher;
   leadership: Leadership;
   close(): Promise<void>;
 }
@@ -79,6 +88,31 @@ export async function startLive(deps: LiveDeps): Promise<Live> {
     claims: pushClaims(db),
     holdMs: settings.pushCoalesceMs,
   });
+  const telephony = deps.telephony ?? createTelephony(settings.telephony, log);
+  const outbox = new Outbox(db, settings.pushCoalesceMs);
+  const deliveries = new DeliveryDispatcher({
+    db,
+    outbox,
+    push,
+    tokens: pushTokenStore(db),
+    telephony,
+    familyLink: deps.familyLink ?? (async () => null),
+    async announce(rideId, userId) {
+      const member = await access.memberJson(rideId, userId);
+      if (member) bus.emit('memberChanged', { rideId, member });
+    },
+    rules: {
+      ...settings.contact,
+      retryMs: settings.deliveryRetryMs,
+      firstRetryMs: settings.deliveryFirstRetryMs,
+      stopMs: settings.thresholds.stopMs,
+      offlineMs: settings.thresholds.offlineEscalateMs,
+      graceMs: settings.thresholds.graceMs,
+    },
+    isLeader: leadership.isLeader,
+    sweepMs: settings.deliverySweepMs,
+    log,
+  });
   const broadcast = new RideBroadcaster(io);
   const alerts = new SafetyAlerts(broadcast, notifier, rideRoster(db));
   const unbridge = bridgeDomainEvents({
@@ -86,6 +120,17 @@ export async function startLive(deps: LiveDeps): Promise<Live> {
     broadcast,
     alerts,
     memberJson: access.memberJson,
+    deliveries: {
+      async sos({ rideId, userId, episodeId }) {
+        const plan = { kind: 'alert', type: 'sos' } as const;
+        await outbox.record(db, { rideId, userId, episodeId }, plan, new Date());
+        deliveries.kick(episodeId);
+      },
+      async alertEnded(rideId, userId) {
+        for (const episodeId of await outbox.endEpisode(rideId, userId, new Date()))
+          deliveries.kick(episodeId);
+      },
+    },
     dropEndedSessions: (userId) => dropEndedSessions(io, access, userId),
     log,
   });
@@ -109,8 +154,20 @@ export async function startLive(deps: LiveDeps): Promise<Live> {
           }),
         }));
       },
-      setAlertState: (rideId, userId, state, opts) =>
-        access.setAlertState(rideId, userId, state, opts),
+      async setAlertState(rideId, userId, state, { deliveries: plan, ...opts }) {
+        let raised: string | null = null;
+        const changed = await access.setAlertState(rideId, userId, state, {
+          ...opts,
+          also: plan
+            ? async (trx, episodeId) => {
+                raised = episodeId;
+                await outbox.record(trx, { rideId, userId, episodeId }, plan, opts.now);
+              }
+            : undefined,
+        });
+        if (changed && raised) deliveries.kick(raised);
+        return changed;
+      },
       memberJson: access.memberJson,
       expireBreaks: (now) => access.expireBreaks(now),
     },
@@ -123,16 +180,20 @@ export async function startLive(deps: LiveDeps): Promise<Live> {
     log,
   });
   watchdog.start();
+  deliveries.start();
 
   return {
     io,
     watchdog,
     push,
+    telephony,
+    deliveries,
     leadership,
     async close() {
       clearInterval(sessionCheck);
       await watchdog.stop();
       unbridge();
+      await deliveries.stop();
       await leadership.close();
       // Drop the connections without a disconnect packet: a client told it was disconnected
       // gives up for good, while a dropped connection is retried and lands on the next node.

@@ -44,6 +44,7 @@ export const ProfileBody = z.object({
   medicalConditions: text(1000),
   bikeModel: text(120),
   bikeNumber: text(32),
+  alertEmergencyContact: z.boolean().optional(),
 });
 
 /** A date-time that names its zone, answered back in the one stored form. */

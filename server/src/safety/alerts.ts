@@ -1,10 +1,5 @@
 import type { AlertType } from '@pelavon/contract';
-import {
-  areYouOkPush,
-  memberAlertPush,
-  rideUpdatePush,
-  type RideUpdate,
-} from '../push/messages.js';
+import { rideUpdatePush, type RideUpdate } from '../push/messages.js';
 import type { PushNotifier } from '../push/notifier.js';
 import type { AlertExtra, AlertSubject, RideBroadcaster } from '../realtime/broadcast.js';
 
@@ -15,7 +10,7 @@ export interface RideRoster {
   fullName(userId: string): Promise<string | null>;
 }
 
-/** Brings a rider's trouble to the rider and to the group, on the channel and by push. */
+/** Brings a rider's trouble to the rider and to the group on the channel; ride news by push. */
 export class SafetyAlerts {
   constructor(
     private readonly _broadcast: RideBroadcaster,
@@ -24,17 +19,11 @@ export class SafetyAlerts {
   ) {}
 
   /**
-   * "Are you OK?" to the rider alone. `raisedAt` goes with it: a push tapped minutes later
-   * counts down what is left, not the whole grace period.
+   * "Are you OK?" to the rider alone; the push goes through the safety outbox. `raisedAt` goes
+   * with it: a check seen minutes later counts down what is left, not the whole grace period.
    */
-  async askRider(
-    rideId: string,
-    userId: string,
-    graceSeconds: number,
-    raisedAt: Date,
-  ): Promise<void> {
+  askRider(rideId: string, userId: string, graceSeconds: number, raisedAt: Date): void {
     this._broadcast.check(rideId, userId, graceSeconds, raisedAt);
-    await this._push.toUsers([userId], areYouOkPush({ rideId }, graceSeconds, raisedAt));
   }
 
   withdraw(rideId: string, userId: string): void {
@@ -52,21 +41,9 @@ export class SafetyAlerts {
     this._broadcast.resolved({ rideId, userId, fullName, at: at.toISOString(), by });
   }
 
-  /** An alert to everyone watching the ride and a push to every other member. */
-  async alertGroup(
-    rideId: string,
-    member: AlertSubject,
-    type: AlertType,
-    extra: AlertExtra = {},
-  ): Promise<void> {
+  /** An alert to everyone watching the ride; the pushes go through the safety outbox. */
+  alertGroup(rideId: string, member: AlertSubject, type: AlertType, extra: AlertExtra = {}): void {
     this._broadcast.alert(rideId, member, type, extra);
-    const others = await this._roster.otherMembers(rideId, member.userId);
-    const name = member.fullName ?? '';
-    await this._push.toUsers(others, memberAlertPush({ rideId }, name, type), {
-      rideId,
-      about: member.userId,
-      kind: type,
-    });
   }
 
   /** Joining, starting and finishing reach the others' phones as quiet ride updates. */

@@ -1,5 +1,6 @@
 import type { AlertState, MemberJson } from '@pelavon/contract';
 import type { DomainBus } from '../events.js';
+import type { DeliveryPlan } from '../deliveries/outbox.js';
 import type { SafetyAlerts } from './alerts.js';
 import {
   decide,
@@ -20,7 +21,7 @@ export interface WatchdogStore {
     rideId: string,
     userId: string,
     state: AlertState,
-    opts: { expect: readonly AlertState[]; now: Date },
+    opts: { expect: readonly AlertState[]; now: Date; deliveries?: DeliveryPlan },
   ): Promise<boolean>;
   memberJson(rideId: string, userId: string): Promise<MemberJson | null>;
   /** Breaks that have run out go back to riding; the store announces each (memberChanged). */
@@ -38,6 +39,14 @@ export interface WatchdogOptions {
   isLeader?: () => boolean;
   log?: (line: string) => void;
 }
+
+const DELIVERIES: Record<SafetyAction['action'], DeliveryPlan | undefined> = {
+  check: { kind: 'check' },
+  escalate: { kind: 'alert', type: 'not_responding' },
+  offline_escalate: { kind: 'alert', type: 'offline' },
+  offline_notify: undefined,
+  clear: undefined,
+};
 
 /** Looks at every riding member on a fixed beat and moves alert states forward. */
 export class Watchdog {
@@ -103,24 +112,26 @@ export class Watchdog {
 
   private async _apply(m: MemberTimes, step: SafetyAction, now: Date): Promise<void> {
     const { store, alerts, bus, thresholds } = this._o;
+    // The pushes, texts and calls are queued with the change and sent beside the watchdog.
     const changed = await store.setAlertState(m.rideId, m.userId, step.to, {
       expect: [m.alertState],
       now,
+      deliveries: DELIVERIES[step.action],
     });
     if (!changed) return;
     const member = await store.memberJson(m.rideId, m.userId);
     if (member) bus.emit('memberChanged', { rideId: m.rideId, member });
     switch (step.action) {
       case 'check':
-        await alerts.askRider(m.rideId, m.userId, Math.round(thresholds.graceMs / 1000), now);
+        alerts.askRider(m.rideId, m.userId, Math.round(thresholds.graceMs / 1000), now);
         break;
       case 'escalate':
-        await alerts.alertGroup(m.rideId, member ?? { userId: m.userId }, 'not_responding', {
+        alerts.alertGroup(m.rideId, member ?? { userId: m.userId }, 'not_responding', {
           duration_seconds: secondsSince(watchedClocks(m, now)?.movedAt, now),
         });
         break;
       case 'offline_escalate':
-        await alerts.alertGroup(m.rideId, member ?? { userId: m.userId }, 'offline', {
+        alerts.alertGroup(m.rideId, member ?? { userId: m.userId }, 'offline', {
           duration_seconds: secondsSince(watchedClocks(m, now)?.seenAt, now),
         });
         break;

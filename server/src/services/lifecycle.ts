@@ -123,18 +123,23 @@ export class Lifecycle {
     const { ride, member } = await requirePresent(this.db, this.access, rideId, userId);
     if (ride.status === 'ended') throw rideEnded();
     const located = pos.lat !== null && pos.lng !== null;
-    await this.db
+    // Pressing it again stays in the same episode: the family is told once.
+    const raised = await this.db
       .updateTable('ride_members')
       .set(alertStateChange('sos'))
       .where('ride_id', '=', rideId)
       .where('user_id', '=', userId)
       .where('status', '!=', 'left')
       .where('removed_at', 'is', null)
-      .execute();
+      .returning('alert_episode_id')
+      .executeTakeFirst();
     await this.changed(rideId, userId);
     this.bus.emit('sos', {
       rideId,
       userId,
+      // requirePresent found the row, so the update raised or joined an episode; the fallback
+      // only covers a rider removed in between.
+      episodeId: raised?.alert_episode_id ?? `sos|${rideId}|${userId}`,
       lat: located ? pos.lat : member.lat,
       lng: located ? pos.lng : member.lng,
     });

@@ -15,7 +15,9 @@ import {
 } from '../lib/secrets.js';
 import { iso } from '../lib/time.js';
 
-const PROFILE_COLUMNS: Record<keyof ProfileFields, keyof UsersTable> = {
+type TextField = Exclude<keyof ProfileFields, 'alertEmergencyContact'>;
+
+const PROFILE_COLUMNS: Record<TextField, keyof UsersTable> = {
   fullName: 'full_name',
   fatherName: 'father_name',
   email: 'email',
@@ -63,6 +65,7 @@ export class Users {
       bike_number: null,
       fcm_token: null,
       fcm_token_updated_at: null,
+      alert_emergency_contact: 1,
       created_at: now,
       updated_at: now,
     };
@@ -98,12 +101,14 @@ export class Users {
   async updateProfile(userId: string, fields: ProfileFields): Promise<UserJson> {
     const set: Partial<UsersTable> = { updated_at: iso() };
     for (const [key, column] of Object.entries(PROFILE_COLUMNS) as [
-      keyof ProfileFields,
+      TextField,
       keyof UsersTable,
     ][]) {
       const value = fields[key];
       if (value !== undefined) (set as Record<string, unknown>)[column] = value;
     }
+    if (fields.alertEmergencyContact !== undefined)
+      set.alert_emergency_contact = fields.alertEmergencyContact ? 1 : 0;
     await this.db.updateTable('users').set(set).where('id', '=', userId).execute();
     return this.get(userId);
   }
