@@ -348,6 +348,8 @@ export class AppUser {
       medicalConditions: optionalText(map, 'medicalConditions', what),
       bikeModel: optionalText(map, 'bikeModel', what),
       bikeNumber: optionalText(map, 'bikeNumber', what),
+      // On unless the service says it was turned off.
+      alertEmergencyContact: map['alertEmergencyContact'] !== false,
       profileComplete: map['profileComplete'] === true,
     });
   }

@@ -231,6 +231,18 @@ describe('ensureRidePermissions', () => {
     });
   });
 
+  it('says the group is alerted instead when the rider turned contact alerts off', async () => {
+    phone({ notifications: false });
+    const screen = new FakeScreen({});
+    await expect(ensureRidePermissions(screen, { contactAlerted: false })).resolves.toBe(false);
+    expect(screen.dialogs.map((d) => [d.title, d.text])).toEqual([
+      [
+        'Notifications needed',
+        'You must allow notifications to start a ride. We use them for the "Are you OK?" safety check — if you miss it, your ride group is alerted.',
+      ],
+    ]);
+  });
+
   it('does not ask for notifications while location is off, and fails on a platform error', async () => {
     const { notify, location } = phone({ serviceOn: false });
     await ensureRidePermissions(new FakeScreen({}));

@@ -118,9 +118,16 @@ for (const kind of DATABASES) {
       await post(ride.id, 'sos', admin, { lat: 12.6, lng: 77.6 });
       await post(ride.id, 'sos', admin, { lat: null, lng: null });
       const sos = t.events.filter((e) => e.name === 'sos').map((e) => e.payload);
+      const { alert_episode_id: episodeId } = await t.database.db
+        .selectFrom('ride_members')
+        .select('alert_episode_id')
+        .where('ride_id', '=', ride.id)
+        .executeTakeFirstOrThrow();
+      assert.ok(episodeId);
+      // Both presses are one episode: the family is told once.
       assert.deepEqual(sos, [
-        { rideId: ride.id, userId: admin.id, lat: 12.6, lng: 77.6 },
-        { rideId: ride.id, userId: admin.id, lat: 12.5, lng: 77.5 },
+        { rideId: ride.id, userId: admin.id, episodeId, lat: 12.6, lng: 77.6 },
+        { rideId: ride.id, userId: admin.id, episodeId, lat: 12.5, lng: 77.5 },
       ]);
     });
 

@@ -32,9 +32,13 @@ async function tell(context: ScreenContext, title: string, text: string): Promis
 /**
  * What must hold before a ride starts: location on and allowed, notifications allowed. Location
  * all the time and the battery exemption are asked for but never required. Dialogs are shown
- * only while the asking screen is; once it is gone each one counts as "Not now".
+ * only while the asking screen is; once it is gone each one counts as "Not now". `contactAlerted`:
+ * whether the rider's emergency contact is told of an unanswered check (the profile's switch).
  */
-export async function ensureRidePermissions(context: ScreenContext): Promise<boolean> {
+export async function ensureRidePermissions(
+  context: ScreenContext,
+  options: { contactAlerted?: boolean } = {},
+): Promise<boolean> {
   const location = platform('location');
   const runtime = platform('permissions');
   const askIfShown = (title: string, text: string, ok?: string) =>
@@ -69,7 +73,9 @@ export async function ensureRidePermissions(context: ScreenContext): Promise<boo
   if (runtime.rideChecks.notifications && !(await Notifications.instance.requestPermission())) {
     const open = await askIfShown(
       'Notifications needed',
-      'You must allow notifications to start a ride. We use them for the "Are you OK?" safety check — if you miss it, your emergency contact gets called.',
+      options.contactAlerted === false
+        ? 'You must allow notifications to start a ride. We use them for the "Are you OK?" safety check — if you miss it, your ride group is alerted.'
+        : 'You must allow notifications to start a ride. We use them for the "Are you OK?" safety check — if you miss it, your emergency contact gets called.',
       'Open settings',
     );
     if (open) await runtime.openAppSettings();

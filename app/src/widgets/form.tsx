@@ -8,7 +8,16 @@ import {
   type KeyboardTypeOptions,
   type TextInputProps,
 } from 'react-native';
-import { Dialog, HelperText, List, Portal, TextInput, TouchableRipple } from 'react-native-paper';
+import {
+  Dialog,
+  HelperText,
+  List,
+  Portal,
+  Switch,
+  Text,
+  TextInput,
+  TouchableRipple,
+} from 'react-native-paper';
 
 import { useAppTheme } from '../theme';
 import { DialogActionButton } from './buttons';
@@ -220,6 +229,48 @@ export function ChoiceField({
   );
 }
 
+/** An on/off choice with its label and a line saying what the current choice means; the whole row toggles. */
+export function SwitchRow({
+  label,
+  detail,
+  value,
+  onChange,
+  testID,
+}: {
+  label: string;
+  detail?: string;
+  value: boolean;
+  onChange: (value: boolean) => void;
+  testID?: string;
+}) {
+  const theme = useAppTheme();
+  return (
+    <TouchableRipple
+      onPress={() => onChange(!value)}
+      style={[styles.switchRow, { borderRadius: theme.components.textField.radius }]}
+      borderless
+      accessibilityRole="switch"
+      accessibilityState={{ checked: value }}
+      accessibilityLabel={label}
+      testID={testID}
+    >
+      <View style={styles.switchInner}>
+        <View style={styles.switchText}>
+          <Text variant="bodyLarge">{label}</Text>
+          {detail ? (
+            <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+              {detail}
+            </Text>
+          ) : null}
+        </View>
+        <View pointerEvents="none">
+          <Switch value={value} />
+        </View>
+      </View>
+    </TouchableRipple>
+  );
+}
+
 /** A dialog with one text field; answers the text as typed, or null for Cancel or a dismissal. */
 export function PromptDialog({
   title,
@@ -277,4 +328,14 @@ const styles = StyleSheet.create({
   field: { marginBottom: 12 },
   prefixRow: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   choiceList: { maxHeight: 400, paddingHorizontal: 0 },
+  switchRow: { marginBottom: 12 },
+  switchInner: {
+    minHeight: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 4,
+    paddingVertical: 8,
+    gap: 12,
+  },
+  switchText: { flex: 1 },
 });

@@ -96,7 +96,7 @@ describe('set-up mode', () => {
     expect(env.service.sent('PUT /me')).toEqual([]);
   });
 
-  test('saving sends the ten keys in order, as typed, then the root view moves on', async () => {
+  test('saving sends the eleven keys in order, as typed, then the root view moves on', async () => {
     const session = await showSetUp({
       fullName: null,
       bloodGroup: 'o+',
@@ -123,6 +123,7 @@ describe('set-up mode', () => {
         medicalConditions: '',
         bikeModel: '',
         bikeNumber: '',
+        alertEmergencyContact: true,
       }),
     );
     expect(session.user?.profileComplete).toBe(true);
@@ -156,6 +157,20 @@ describe('edit mode', () => {
     expect(stack()).toEqual(['Root']);
     expect(screen.getByText('Profile saved')).toBeTruthy();
     expect(Session.instance.user?.bikeModel).toBe('Himalayan');
+  });
+
+  test('the emergency contact switch starts from the profile and is sent with it', async () => {
+    await showEdit({ ...complete, alertEmergencyContact: false });
+    const row = screen.getByTestId('profile-alertEmergencyContact');
+    expect(row.props.accessibilityState).toMatchObject({ checked: false });
+    expect(screen.getByText('Only your ride group is alerted')).toBeTruthy();
+    await fireEvent.press(row);
+    expect(screen.getByText('They get a text and a call with your last location')).toBeTruthy();
+    env.service.on('PUT /me', { json: userJson({ ...complete, alertEmergencyContact: true }) });
+    await save();
+    const body = JSON.parse(env.service.sent('PUT /me')[0].text ?? 'null');
+    expect(body.alertEmergencyContact).toBe(true);
+    expect(Session.instance.user?.alertEmergencyContact).toBe(true);
   });
 
   test('a service error shows in a message bar and keeps the form', async () => {

@@ -14,7 +14,8 @@
  *   setAlertState(rideId, userId, state: AlertState, opts?: { expect?: AlertState[]; now?: Date }): Promise<boolean>
  *       compare-and-set: only when the current state is one of `expect` (any when absent) and the
  *       member is riding or on a break; alert_since becomes now (null for "none"), the episode is
- *       kept between raised states (alert_episode.ts); true when changed.
+ *       kept between raised states (alert_episode.ts); true when changed. `also` runs in the same
+ *       transaction with the episode id (the safety outbox records its deliveries there).
  *   expireBreaks(now?: Date, rideId?: string): Promise<Array<{ rideId: string; userId: string }>>
  *       breaks whose time ran out go back to "riding" (see README); answers who changed (the
  *       services announce them: services/breaks.ts).

@@ -19,12 +19,15 @@ import { useScreenContext } from '../../state/screen_context';
 import { useAppTheme } from '../../theme';
 import { AppBarTextButton, GradientButton } from '../../widgets/buttons';
 import { GradientAppBar } from '../../widgets/common';
-import { AppTextField, ChoiceField, validateAll } from '../../widgets/form';
+import { AppTextField, ChoiceField, SwitchRow, validateAll } from '../../widgets/form';
 import { accountActions } from './profile_actions';
 import { bloodGroups, relations, required, validateEmergencyPhone } from './profile_fields';
 
 /** The profile's typed-in fields; the blood group and the relation are choices. */
-type TextKey = Exclude<keyof ProfileFields, 'bloodGroup' | 'emergencyRelation'>;
+type TextKey = Exclude<
+  keyof ProfileFields,
+  'bloodGroup' | 'emergencyRelation' | 'alertEmergencyContact'
+>;
 type FieldKey = TextKey | 'bloodGroup';
 
 function initialTexts(user: AppUser | null): Record<TextKey, string> {
@@ -55,6 +58,7 @@ export function ProfileScreen({ setupMode }: { setupMode: boolean }) {
   const [texts, setTexts] = useState(() => initialTexts(user));
   const [bloodGroup, setBloodGroup] = useState(() => oneOf(user?.bloodGroup, bloodGroups));
   const [relation, setRelation] = useState(() => oneOf(user?.emergencyRelation, relations));
+  const [alertContact, setAlertContact] = useState(() => user?.alertEmergencyContact ?? true);
   const [errors, setErrors] = useState<Partial<Record<FieldKey, string>>>({});
   const scroll = useRef<ScrollView>(null);
   // Where each field sits in the form, to bring the first refused one into view.
@@ -98,6 +102,7 @@ export function ProfileScreen({ setupMode }: { setupMode: boolean }) {
       medicalConditions: texts.medicalConditions,
       bikeModel: texts.bikeModel,
       bikeNumber: texts.bikeNumber,
+      alertEmergencyContact: alertContact,
     };
     await run(
       async () => {
@@ -201,6 +206,17 @@ export function ProfileScreen({ setupMode }: { setupMode: boolean }) {
           keyboard: 'phone-pad',
           helper: 'Your ride friends can call this number with one tap in an emergency',
         })}
+        <SwitchRow
+          label="Alert my emergency contact if I don't answer"
+          detail={
+            alertContact
+              ? 'They get a text and a call with your last location'
+              : 'Only your ride group is alerted'
+          }
+          value={alertContact}
+          onChange={setAlertContact}
+          testID="profile-alertEmergencyContact"
+        />
 
         {section('Medical')}
         <View onLayout={placed('bloodGroup')}>

@@ -18,7 +18,8 @@ function askingScreen(state: RideState): ScreenContext {
 }
 
 export async function _start(state: RideState, tracking: TrackingService): Promise<void> {
-  if (!(await ensureRidePermissions(askingScreen(state)))) return;
+  const contactAlerted = state.user?.alertEmergencyContact ?? true;
+  if (!(await ensureRidePermissions(askingScreen(state), { contactAlerted }))) return;
   await state._act(async () => {
     // A slow or missing fix never holds the start up: the ride starts without coordinates.
     const position = await platform('location')

@@ -1,7 +1,7 @@
 import { Api } from '../../api';
 import type { AlertPayload } from '@pelavon/contract';
 
-import type { Member, Ride, Wire } from '../../models';
+import type { AppUser, Member, Ride, Wire } from '../../models';
 import { platform } from '../../platform/registry';
 import type { Subscription } from '../../services/broadcast';
 import { Listenable } from '../../services/listenable';
@@ -119,6 +119,11 @@ export class RideState extends Listenable {
 
   get _myId(): string | null {
     return this._session.user?.id ?? null;
+  }
+
+  /** The signed-in rider's own profile. */
+  get user(): AppUser | null {
+    return this._session.user;
   }
 
   get _me(): Member | null {
