@@ -15,7 +15,9 @@
 /* eslint-disable @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type */
 import type {
   AlertState,
+  FamilyContactJson,
   InvitePreviewJson,
+  MemberAlertJson,
   MemberJson,
   MemberStatus as WireMemberStatus,
   RideJson,
@@ -174,6 +176,29 @@ export interface MemberFields
   role: string;
   alertState: string;
   status: MemberStatus;
+  /** The emergency contact's text and call in the current alert; null when none was tried. */
+  family: FamilyContact | null;
+}
+
+/** The service's family outcomes, kept as whatever text it sent, the time as an instant. */
+export interface FamilyContact {
+  text: string;
+  call: string;
+  at: Date | null;
+}
+
+/** Lenient: a record without a readable outcome counts as none tried. */
+function familyContactFrom(alert: Json | undefined): FamilyContact | null {
+  if (!isJsonObject(alert)) return null;
+  const family = asObject<MemberAlertJson>(alert, 'alert').family;
+  if (!isJsonObject(family)) return null;
+  const map = family as Wire<FamilyContactJson>;
+  if (typeof map.text !== 'string') return null;
+  return {
+    text: map.text,
+    call: typeof map.call === 'string' ? map.call : 'pending',
+    at: _date(map.at),
+  };
 }
 
 export interface Member extends Readonly<MemberFields> {}
@@ -221,6 +246,7 @@ export class Member {
       speed: num('speed'),
       battery: optionalInt(map, 'battery', what),
       distanceKm: num('distanceKm') ?? 0,
+      family: familyContactFrom(map['alert']),
     });
   }
 

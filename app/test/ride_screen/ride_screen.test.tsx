@@ -405,6 +405,40 @@ describe('alert dialogs', () => {
     expect(screen.getAllByTestId('alert-dialog-surface', all)).toHaveLength(1);
   });
 
+  test('the banner and an open dialog say whether the family was reached, as it becomes known', async () => {
+    const riding = { ...ravi, status: 'riding', alertState: 'escalated' };
+    await openRide({ json: rideJson([memberJson(), riding]) });
+    await act(async () => {
+      Realtime.instance.alerts.add(alert);
+    });
+    await settle();
+    const all = { includeHiddenElements: true };
+    expect(screen.queryByTestId('alert-dialog-family', all)).toBeNull();
+    expect(screen.queryByTestId('alert-banner-family-u2', all)).toBeNull();
+    const family = async (text: string, call: string, at: string | null) => {
+      const since = '2026-05-03T05:10:00.000Z';
+      const json = { ...riding, alert: { since, family: { text, call, at } } };
+      await act(async () => {
+        Realtime.instance.memberUpdates.add(['r1', Member.fromJson(json)]);
+      });
+      await settle();
+    };
+    await family('pending', 'pending', null);
+    expect(screen.queryByTestId('alert-dialog-family', all)).toBeNull();
+    // 05:13 UTC is 10:43 AM in the test's zone.
+    await family('sent', 'pending', '2026-05-03T05:13:00.000Z');
+    expect(screen.getByTestId('alert-dialog-family', all).props.children).toBe(
+      'Family texted 10:43 AM',
+    );
+    expect(screen.getByTestId('alert-banner-family-u2', all).props.children).toBe(
+      'Family texted 10:43 AM',
+    );
+    await family('failed', 'failed', '2026-05-03T05:15:00.000Z');
+    expect(screen.getByTestId('alert-dialog-family', all).props.children).toBe(
+      'Family could not be reached',
+    );
+  });
+
   test('"Show on map" focuses the rider when listed, and only closes otherwise', async () => {
     await openRide({ json: rideJson([memberJson(), ravi]) });
     service.on('GET /rides/r1/track/u2', { json: [] });

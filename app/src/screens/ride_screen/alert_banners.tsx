@@ -26,6 +26,7 @@ export function AlertBanners({ state }: { state: RideState }) {
         >
           <Text style={styles.title}>{banner.title}</Text>
           <BannerStatus state={state} member={banner.member} />
+          <FamilyStatus state={state} userId={banner.member.userId} />
           <View style={styles.pills}>
             <Pill
               label={banner.callRider.label}
@@ -57,6 +58,17 @@ function BannerStatus({ state, member }: { state: RideState; member: Member }) {
   return <Text style={styles.status}>{text}</Text>;
 }
 
+/** "Family texted 10:43 AM", once the service knows. */
+function FamilyStatus({ state, userId }: { state: RideState; userId: string }) {
+  const line = state.familyLine(userId);
+  if (line === null) return null;
+  return (
+    <Text style={styles.family} testID={`alert-banner-family-${userId}`}>
+      {line}
+    </Text>
+  );
+}
+
 /** A small white action chip in alert red. */
 export function Pill({
   label,
@@ -86,6 +98,7 @@ const styles = StyleSheet.create({
   banner: { borderRadius: 16, padding: 14 },
   title: { color: '#FFFFFF', fontSize: 18, fontWeight: '800' },
   status: { color: 'rgba(255, 255, 255, 0.85)', marginTop: 4, marginBottom: 10 },
+  family: { color: '#FFFFFF', fontWeight: '700', marginTop: -4, marginBottom: 10 },
   pills: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, rowGap: 6 },
   pill: {
     flexDirection: 'row',

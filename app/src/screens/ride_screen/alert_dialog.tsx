@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React from 'react';
+import React, { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
@@ -10,6 +10,8 @@ import type { AlertInfo } from './alerts';
 export interface AlertActions {
   call(phone: string): void;
   showOnMap(): void;
+  /** Whether the rider's family was reached, as it becomes known while the dialog is open. */
+  family?: { subscribe: (onChange: () => void) => () => void; read: () => string | null };
 }
 
 /** Another rider's alert: calls leave it open, "Show on map" and an outside tap close it. */
@@ -39,6 +41,7 @@ function AlertDialog({
       <Dialog.Title style={styles.title}>{alert.title}</Dialog.Title>
       <Dialog.Content>
         <Text style={styles.text}>{alert.text}</Text>
+        {actions.family ? <FamilyNote {...actions.family} /> : null}
       </Dialog.Content>
       <View style={styles.actions}>
         {[alert.callRider, alert.callFamily].map((call, i) =>
@@ -71,11 +74,22 @@ function AlertDialog({
   );
 }
 
+function FamilyNote({ subscribe, read }: NonNullable<AlertActions['family']>) {
+  const line = useSyncExternalStore(subscribe, read, read);
+  if (line === null) return null;
+  return (
+    <Text style={[styles.text, styles.family]} testID="alert-dialog-family">
+      {line}
+    </Text>
+  );
+}
+
 const styles = StyleSheet.create({
   dialog: { backgroundColor: brand.errorRed },
   icon: { alignItems: 'center', paddingTop: 8 },
   title: { color: '#FFFFFF', fontWeight: '800', textAlign: 'center' },
   text: { color: '#FFFFFF', fontSize: 15, lineHeight: 21 },
+  family: { fontWeight: '700', marginTop: 8 },
   // Wraps to a column of buttons when they do not fit side by side.
   actions: {
     flexDirection: 'row',

@@ -12,6 +12,7 @@ import { runBusyAction } from '../../state/busy_action';
 import type { ScreenContext, ScreenUi } from '../../state/screen_context';
 import { alertDialog } from './alert_dialog';
 import { alertAbout, hasBanner } from './alerts';
+import { familyLine } from './family_line';
 import { MapState } from './map_state';
 import { MemberRecords } from './member_records';
 import { confirmDialog } from './confirm_dialog';
@@ -156,6 +157,11 @@ export class RideState extends Listenable {
 
   private readonly _lines = new WeakMap<Member, { second: number; text: string }>();
 
+  /** "Family texted 10:43 AM" for the member's current alert, or null while nothing is known. */
+  familyLine(userId: string): string | null {
+    return familyLine(this.records.get(userId)?.family ?? null, this.clock.uses24HourClock());
+  }
+
   /** Hands "tel:" + phone to the platform; what becomes of it is the platform's business. */
   async _call(phone: string): Promise<void> {
     // A bare "tel:" opens the dialler on nothing, or fails without a word.
@@ -279,6 +285,11 @@ export class RideState extends Listenable {
         call: (phone) => void this._call(phone),
         showOnMap: () => {
           if (member !== null) void this.map._focus(member);
+        },
+        // Known only seconds after the alert: the dialog follows the member's record.
+        family: {
+          subscribe: (onChange) => this.records.subscribe(alert.userId, onChange),
+          read: () => this.familyLine(alert.userId),
         },
       }),
     );
