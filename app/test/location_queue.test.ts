@@ -1,5 +1,6 @@
 // The durable queue as the tracking service uses it: what survives a restart or a crash, what
 // goes when an entry is broken or the service refuses a batch, and the limit of 5000.
+import fc from 'fast-check';
 import { ApiException } from '../src/api';
 import { FakeDisk } from '../src/platform/preferences/fake';
 import {
@@ -437,5 +438,51 @@ describe('the queue limit', () => {
     const left = seconds(storedQueue(phone));
     expect(left[0]).toBe(200);
     expect(left).toHaveLength(4810);
+  });
+});
+
+describe('any run of points, uploads and restarts', () => {
+  type Step = ['record', number] | ['flush', 'ok' | 'offline'] | ['restart'];
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    fc.tuple(fc.constant('record' as const), fc.integer({ min: 1, max: 120 })),
+    fc.tuple(fc.constant('flush' as const), fc.constantFrom('ok' as const, 'offline' as const)),
+    fc.tuple(fc.constant('restart' as const)),
+  );
+
+  it('delivers every point once, oldest first, across chunk boundaries and restarts', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { maxLength: 20 }), async (steps) => {
+        let current = await bootPhone();
+        await current.tracking.start('r1');
+        const accepted: number[] = [];
+        const upload = async (answer: 'ok' | 'offline') => {
+          current.uploads.answer =
+            answer === 'ok' ? { ok: true } : new ApiException(0, 'No internet connection');
+          const before = current.uploads.answered.length;
+          await current.tracking.flush();
+          accepted.push(
+            ...seconds(current.uploads.answered.slice(before).flatMap((u) => u.points)),
+          );
+        };
+        let next = 0;
+        for (const s of steps) {
+          if (s[0] === 'record') {
+            await queueFixes(current, next, s[1]);
+            next += s[1];
+          } else if (s[0] === 'flush') {
+            await upload(s[1]);
+          } else {
+            await settle();
+            current = await bootPhone(current.disk.copy());
+            await current.tracking.restore();
+          }
+        }
+        await upload('ok');
+        expect(accepted).toEqual([...Array(next).keys()]);
+        expect(storedQueue(current) ?? []).toEqual([]);
+        expect(current.tracking.pendingCount).toBe(0);
+      }),
+      { numRuns: 100 },
+    );
   });
 });
