@@ -36,11 +36,14 @@ function withDefaults(route: Route): Route {
       return { ...route, params: { rideId: params['rideId'], shareOnOpen: false } };
     case 'AreYouOk': {
       const grace = Number(params['graceSeconds']);
+      const raisedAt = params['raisedAt'];
       return {
         ...route,
         params: {
           rideId: params['rideId'],
           graceSeconds: Number.isInteger(grace) ? grace : DEFAULT_GRACE_SECONDS,
+          // Forward brings the check back counting from when it was raised, not afresh.
+          ...(typeof raisedAt === 'string' ? { raisedAt } : {}),
         },
       };
     }

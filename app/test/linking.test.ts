@@ -30,6 +30,13 @@ it.each([
   ['/rides/r1?shareOnOpen=true', { name: 'Ride', params: { rideId: 'r1', shareOnOpen: false } }],
   ['/check/r1?graceSeconds=45', { name: 'AreYouOk', params: { rideId: 'r1', graceSeconds: 45 } }],
   ['/check/r1', { name: 'AreYouOk', params: { rideId: 'r1', graceSeconds: 120 } }],
+  [
+    '/check/r1?graceSeconds=120&raisedAt=2026-05-01T10%3A42%3A05.250Z',
+    {
+      name: 'AreYouOk',
+      params: { rideId: 'r1', graceSeconds: 120, raisedAt: '2026-05-01T10:42:05.250Z' },
+    },
+  ],
   ['/join/AB12CD', { name: 'JoinRide', params: { code: 'AB12CD' } }],
 ])('a later address (Back, Forward) opens %s over the root', (path, page) => {
   const state = stateFromPath(path);
