@@ -93,7 +93,11 @@ export function AreYouOkScreen({
             "You've been stopped for a while.\nIf you don't respond, your whole group gets a red alert."
           }
         </Text>
-        <Text style={styles.countdown} testID="are-you-ok-countdown">
+        {/* Words, once the time is up, at a size that reads as a sentence. */}
+        <Text
+          style={[styles.countdown, left <= 0 && styles.countdownWords]}
+          testID="are-you-ok-countdown"
+        >
           {countdownText(left, overOnOpening)}
         </Text>
       </View>
@@ -128,5 +132,6 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     fontVariant: ['tabular-nums'],
   },
+  countdownWords: { fontSize: 30, fontWeight: '700', lineHeight: 38 },
   buttons: { gap: 12 },
 });
