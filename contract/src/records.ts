@@ -191,7 +191,7 @@ export interface RecapRiderJson {
   startedAt: string | null;
   finishedAt: string | null;
   distanceKm: number;
-  /** From starting to finishing (or the last report of a rider who left). */
+  /** Time on the road: from the rider's first stored point to the last. */
   durationSeconds: number;
   movingSeconds: number;
   /** Over the moving time; null when the rider never moved. */

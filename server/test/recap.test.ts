@@ -136,7 +136,7 @@ for (const kind of DATABASES) {
           {
             status: 'finished',
             distanceKm: 0,
-            durationSeconds: 1200,
+            durationSeconds: 600,
             movingSeconds: 0,
             averageSpeedKmh: null,
             topSpeedKmh: null,
@@ -151,7 +151,7 @@ for (const kind of DATABASES) {
           {
             status: 'finished',
             distanceKm: 1.001,
-            durationSeconds: 1200,
+            durationSeconds: 100,
             movingSeconds: 100,
             averageSpeedKmh: 36,
             topSpeedKmh: 40,
@@ -164,7 +164,7 @@ for (const kind of DATABASES) {
           {
             status: 'finished',
             distanceKm: 1.112,
-            durationSeconds: 1200,
+            durationSeconds: 610,
             movingSeconds: 100,
             averageSpeedKmh: 40,
             topSpeedKmh: 40,
@@ -179,7 +179,7 @@ for (const kind of DATABASES) {
           {
             status: 'finished',
             distanceKm: 1.112,
-            durationSeconds: 1200,
+            durationSeconds: 760,
             movingSeconds: 100,
             averageSpeedKmh: 40,
             topSpeedKmh: 40,
@@ -189,12 +189,12 @@ for (const kind of DATABASES) {
           },
         ],
         [
-          'a rider who left: figured up to the last report',
+          'a rider who left: figured up to the last point',
           'Sam Roy',
           {
             status: 'left',
             distanceKm: 0.556,
-            durationSeconds: 60,
+            durationSeconds: 50,
             movingSeconds: 50,
             averageSpeedKmh: 40,
             topSpeedKmh: 40,
@@ -321,7 +321,7 @@ for (const kind of DATABASES) {
         startedAt: '2026-05-03T01:50:00.000Z',
         endedAt: '2026-05-03T01:51:40.000Z',
         distanceKm: 0.334,
-        durationSeconds: 100,
+        durationSeconds: 30,
         memberCount: 2,
       });
 

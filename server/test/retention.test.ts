@@ -70,7 +70,7 @@ for (const kind of DATABASES) {
         assert.equal(r.route, null);
         assert.equal(r.distanceKm, 0.556);
         assert.equal(r.distanceKm, before.riders[i].distanceKm);
-        assert.equal(r.durationSeconds, 3600);
+        assert.equal(r.durationSeconds, 50);
         assert.equal(r.movingSeconds, before.riders[i].movingSeconds);
       }
       // The last positions on the member rows were location data too.

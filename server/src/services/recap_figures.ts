@@ -11,6 +11,8 @@ const ROUTE_TOLERANCE_M = 5;
 /** What is kept of a rider's ride once its points are gone. */
 export interface RiderFigures {
   distanceKm: number;
+  /** Time on the road: from the first point to the last. */
+  durationSeconds: number;
   movingSeconds: number;
   topSpeedKmh: number | null;
   stops: RecapStopJson[];
@@ -99,6 +101,7 @@ export function riderTrail(fixes: readonly Fix[], rules: TrackingRules): RiderTr
   return {
     figures: {
       distanceKm: s.distance_km,
+      durationSeconds: Math.round(span / 1000),
       movingSeconds: Math.round(Math.max(0, span - stoppedMs) / 1000),
       topSpeedKmh: top > 0 ? top * 3.6 : null,
       stops,

@@ -5,9 +5,9 @@ import type {
   RecapRiderJson,
   SafetyEventJson,
 } from '@pelavon/contract';
-import { sql } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import type { Access } from '../db/access.js';
-import type { Database, RideMembersTable, RidesTable } from '../db/schema.js';
+import type { Database, DB, RideMembersTable, RidesTable } from '../db/schema.js';
 import { badRequest } from '../http/errors.js';
 import { iso } from '../lib/time.js';
 import { requireMember } from './membership.js';
@@ -16,6 +16,8 @@ import type { Fix, TrackingRules } from './trail.js';
 
 const DAY_MS = 86_400_000;
 export const PAST_PAGE_SIZE = 20;
+
+type PastFrom = DB & { m: DB['ride_members']; r: DB['rides'] };
 
 type Member = Pick<
   RideMembersTable,
@@ -57,6 +59,17 @@ export class Recaps {
         'm.distance_km',
       ])
       .select(overAt.as('over_at'))
+      .select((eb) => [
+        eb
+          .selectFrom('ride_figures as f')
+          .select('f.figures')
+          .whereRef('f.ride_id', '=', 'r.id')
+          .whereRef('f.user_id', '=', 'm.user_id')
+          .as('figures'),
+        // The index on the points answers these two without reading the trail.
+        this.pointTime(eb, 'min').as('first_at'),
+        this.pointTime(eb, 'max').as('last_at'),
+      ])
       .select((eb) =>
         eb
           .selectFrom('ride_members as c')
@@ -95,13 +108,26 @@ export class Recaps {
       startedAt: r.started_at,
       endedAt: r.started_at === null ? r.ended_at : rideEnd(r, r.ended_at),
       distanceKm: roundKm(r.distance_km),
-      durationSeconds: onTheRoad(r, r.ended_at),
+      durationSeconds:
+        r.figures !== null
+          ? (JSON.parse(r.figures) as RiderFigures).durationSeconds
+          : spanSeconds(r.first_at, r.last_at),
       memberCount: Number(r.member_count ?? 0),
     }));
     return {
       rides,
       next: rows.length > limit && last ? writeCursor(last.over_at, last.id) : null,
     };
+  }
+
+  /** The first or last accurate point of the member row `m` (the figures' time on the road). */
+  private pointTime(eb: ExpressionBuilder<PastFrom, 'm' | 'r'>, fn: 'min' | 'max') {
+    return eb
+      .selectFrom('locations as l')
+      .select((l) => l.fn[fn]<string>('l.recorded_at').as('t'))
+      .whereRef('l.ride_id', '=', 'm.ride_id')
+      .whereRef('l.user_id', '=', 'm.user_id')
+      .where('l.accuracy', '<=', this.rules.maxAccuracyMeters);
   }
 
   async recap(rideId: string, viewerId: string): Promise<RecapJson> {
@@ -127,8 +153,8 @@ export class Recaps {
     const trails = await this.trails(ride, members);
     const riders = members.map((m): RecapRiderJson => {
       const t = trails.get(m.user_id) ?? { figures: NO_FIGURES, route: null };
-      const duration = onTheRoad(m, ride.ended_at);
-      const moving = duration > 0 ? Math.min(t.figures.movingSeconds, duration) : 0;
+      const duration = t.figures.durationSeconds;
+      const moving = t.figures.movingSeconds;
       return {
         userId: m.user_id,
         fullName: m.full_name ?? 'Rider',
@@ -271,7 +297,13 @@ export class Recaps {
   }
 }
 
-const NO_FIGURES: RiderFigures = { distanceKm: 0, movingSeconds: 0, topSpeedKmh: null, stops: [] };
+const NO_FIGURES: RiderFigures = {
+  distanceKm: 0,
+  durationSeconds: 0,
+  movingSeconds: 0,
+  topSpeedKmh: null,
+  stops: [],
+};
 
 /** When the ride was over for the rider: their finish, the ride's end, or their last report. */
 function rideEnd(m: Omit<Member, 'distance_km' | 'user_id'>, rideEndedAt: string | null) {
@@ -281,11 +313,9 @@ function rideEnd(m: Omit<Member, 'distance_km' | 'user_id'>, rideEndedAt: string
   return rideEndedAt ?? m.last_seen_at;
 }
 
-/** Time on the road: from starting to the end above, in whole seconds. */
-function onTheRoad(m: Omit<Member, 'distance_km' | 'user_id'>, rideEndedAt: string | null) {
-  const end = rideEnd(m, rideEndedAt);
-  if (m.started_at === null || end === null) return 0;
-  return Math.max(0, Math.round((Date.parse(end) - Date.parse(m.started_at)) / 1000));
+function spanSeconds(first: string | null, last: string | null): number {
+  if (first === null || last === null) return 0;
+  return Math.max(0, Math.round((Date.parse(last) - Date.parse(first)) / 1000));
 }
 
 /** As the member record rounds it, so the recap reads what the ride screen showed. */
