@@ -15,7 +15,7 @@ async function home(scheme: 'light' | 'dark') {
   await createRide(suite.service.url, rider, 'Sunday loop', 'Lonavala');
   let offline = true;
   const page = await openSignedIn(suite.browser, suite.service.url + '/', rider, scheme, (c) =>
-    c.route('**/api/rides', (route) =>
+    c.route('**/api/rides?scope=current', (route) =>
       offline ? route.abort('internetdisconnected') : route.continue(),
     ),
   );
