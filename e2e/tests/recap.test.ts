@@ -121,9 +121,9 @@ describe('the ride recap in the browser', () => {
     await page.getByText('PAST RIDES').waitFor({ timeout: 30_000 });
     await page.getByTestId(`past-ride-${rideId}`).click();
     await page.getByText('YOUR RIDE').waitFor({ timeout: 30_000 });
-    // The tiles and the routes have drawn.
+    // The tiles and the routes have drawn, and the map has fitted them.
     await page.locator('.leaflet-tile-loaded').first().waitFor({ timeout: 30_000 });
-    await page.waitForTimeout(500);
+    await page.waitForTimeout(1500);
     return page;
   }
 
@@ -136,10 +136,17 @@ describe('the ride recap in the browser', () => {
       await page.getByLabel(`Distance: ${km} km`).waitFor();
       const ravis = page.getByTestId(`recap-rider-${ravi.userId}`);
       await ravis.getByText(/^Stopped 8 min at /).waitFor();
-      assert.equal(await page.locator('path.leaflet-interactive').count(), 2);
+      // Each route in its rider's colour.
+      assert.deepEqual(
+        await page
+          .locator('.leaflet-overlay-pane path')
+          .evaluateAll((paths) => paths.map((p) => p.getAttribute('stroke'))),
+        ['#2979FF', '#00C853'],
+      );
       await page.screenshot({ path: join(artifacts, `recap-top-${scheme}.png`) });
-      await page.getByTestId('recap-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-      await page.waitForTimeout(300);
+      await page.mouse.move(195, 600);
+      await page.mouse.wheel(0, 3000);
+      await page.waitForTimeout(500);
       await page.screenshot({ path: join(artifacts, `recap-figures-${scheme}.png`) });
       await page.context().close();
     });

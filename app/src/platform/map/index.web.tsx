@@ -39,6 +39,8 @@ function Camera({
     let moving = false;
     const camera: MapCamera = {
       viewport: () => {
+        // Leaflet keeps the size it measured last; the page may have laid the map out since.
+        map.invalidateSize({ pan: false });
         const size = map.getSize();
         return { width: size.x, height: size.y };
       },

@@ -11,7 +11,9 @@ import type { IconName } from '../../widgets/common';
 import { fitCamera } from '../ride_screen/map_camera';
 
 const attribution = '© OpenStreetMap contributors';
-const padding = { left: 36, top: 36, right: 36, bottom: 36 };
+const PAD = 36;
+// The zoom buttons sit in the top-left corner: the routes keep clear of them.
+const padding = { left: 2 * PAD, top: PAD, right: PAD, bottom: PAD };
 const PIN = 28;
 
 /** Each rider's route in the rider's colour, where they set off and arrived, and their stops. */
@@ -26,13 +28,26 @@ export function RecapMap({
   const controller = useRef(new CameraController()).current;
   const all = useMemo(() => riders.flatMap((r) => r.route ?? []), [riders]);
   const onReady = useCallback(() => {
-    const camera = controller.camera;
-    if (camera === null) return;
-    const target = fitCamera(all, camera.viewport(), padding, {
-      minZoom: 0,
-      maxZoom: Math.min(16, camera.maxZoom),
-    });
-    if (target !== null) controller.moveTo(target.center, target.zoom);
+    // A map reports ready before the page has settled its layout: fit once its size holds.
+    let before = '';
+    const fit = (triesLeft: number) => {
+      const camera = controller.camera;
+      if (camera === null) return;
+      const size = camera.viewport();
+      const now = `${size.width}x${size.height}`;
+      const settled = now === before && size.width > 2 * PAD && size.height > 2 * PAD;
+      before = now;
+      if (!settled && triesLeft > 0) {
+        setTimeout(() => fit(triesLeft - 1), 60);
+        return;
+      }
+      const target = fitCamera(all, size, padding, {
+        minZoom: 0,
+        maxZoom: Math.min(16, camera.maxZoom),
+      });
+      if (target !== null) controller.moveTo(target.center, target.zoom);
+    };
+    fit(20);
   }, [all, controller]);
   const start = all[0] ?? ([19.0, 76.0] as const);
   return (
