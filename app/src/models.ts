@@ -266,9 +266,10 @@ export class Member {
 /** The service's ride record with its texts kept as sent and the members decoded. */
 export interface RideFields extends Omit<
   RideJson,
-  'status' | 'myStatus' | 'myRole' | 'memberCount' | 'members'
+  'status' | 'endedAt' | 'myStatus' | 'myRole' | 'memberCount' | 'members'
 > {
   status: string;
+  endedAt: Date | null;
   myStatus: string | null;
   myRole: string | null;
   memberCount: number | null;
@@ -302,6 +303,7 @@ export class Ride {
       rideDate: rideDate === undefined || rideDate === null ? null : textForm(rideDate),
       createdBy: requiredText(map, 'createdBy', what),
       status: requiredText(map, 'status', what),
+      endedAt: _date(map['endedAt']),
       myStatus: optionalText(map, 'myStatus', what),
       myRole: optionalText(map, 'myRole', what),
       memberCount: optionalInt(map, 'memberCount', what),

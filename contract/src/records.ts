@@ -107,6 +107,8 @@ export interface RideJson {
   rideDate: string | null;
   createdBy: string;
   status: RideStatus;
+  /** When the admin ended it for everyone; null before. Riders still out then are finished at it. */
+  endedAt: string | null;
   /** The asking rider's own status and role; null when they are not a member. */
   myStatus: MemberStatus | null;
   myRole: Role | null;

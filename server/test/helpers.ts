@@ -215,6 +215,7 @@ export const RIDE_KEYS = [
   'rideDate',
   'createdBy',
   'status',
+  'endedAt',
   'myStatus',
   'myRole',
   'memberCount',

@@ -66,7 +66,9 @@ test('two-line title, riders header, own tile with "(you)" and "Admin", no invit
   expect(screen.getByText('Sunday run')).toBeTruthy();
   expect(screen.getByText('🏁 Lonavala')).toBeTruthy();
   expect(screen.getByText('RIDERS (2)')).toBeTruthy();
-  expect(tile('u1').getByText('Asha Rao (you)')).toBeTruthy();
+  expect(tile('u1').getByText('Asha Rao')).toBeTruthy();
+  expect(tile('u1').getByText('(you)')).toBeTruthy();
+  expect(tile('u2').queryByText('(you)')).toBeNull();
   expect(tile('u1').getByText('Admin')).toBeTruthy();
   expect(tile('u1').queryByLabelText('Call')).toBeNull();
   expect(tile('u2').queryByText('Admin')).toBeNull();
@@ -88,7 +90,8 @@ test('a rider who left: their own tile under "You left this ride.", no count, no
   await openRide({ json: rideJson([memberJson({ status: 'left' })], { memberCount: 3 }) });
   expect(screen.getByText('Sunday run')).toBeTruthy();
   expect(screen.getByText('You left this ride.')).toBeTruthy();
-  expect(tile('u1').getByText('Asha Rao (you)')).toBeTruthy();
+  expect(tile('u1').getByText('Asha Rao')).toBeTruthy();
+  expect(tile('u1').getByText('(you)')).toBeTruthy();
   expect(screen.queryByText(/^RIDERS/)).toBeNull();
   expect(screen.queryByTestId('invite-friends')).toBeNull();
 });
@@ -118,18 +121,21 @@ test('expanding a tile: safety rows, family call, directions and, for an admin, 
 });
 
 test.each([
-  ['riding', 'riding', false],
-  ['on a break', 'break', false],
-  ['finished', 'finished', true],
-  ['left', 'left', true],
-])('an admin may remove a member who is %s: %s', async (_name, status, shown) => {
+  ['riding', 'riding', 'active', false],
+  ['on a break', 'break', 'active', false],
+  ['finished', 'finished', 'active', true],
+  ['left', 'left', 'active', true],
+  ['finished, in a ride that has ended', 'finished', 'ended', false],
+])('an admin may remove a member who is %s: %s', async (_name, status, rideStatus, shown) => {
   await openRide({
-    json: rideJson([memberJson({ role: 'admin' }), { ...ravi, status, lat: null, lng: null }]),
+    json: rideJson([memberJson({ role: 'admin' }), { ...ravi, status, lat: null, lng: null }], {
+      status: rideStatus,
+    }),
   });
   await fireEvent.press(tile('u2').getByText('Ravi Kumar'));
   expect(tile('u2').queryByText('Remove from ride') !== null).toBe(shown);
   expect(tile('u2').queryByText('Navigate to this rider')).toBeNull();
-  await fireEvent.press(tile('u1').getByText('Asha Rao (you)'));
+  await fireEvent.press(tile('u1').getByText('Asha Rao'));
   expect(tile('u1').queryByText('Remove from ride')).toBeNull();
 });
 

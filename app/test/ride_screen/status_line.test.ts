@@ -82,6 +82,15 @@ describe('status line', () => {
     expect(_statusLine(member(over), now, false)).toBe(text);
   });
 
+  test.each([
+    ['finished before the end', '2026-05-03T06:00:00.000Z', 55, 'Reached 🎉 · 55.0 km'],
+    ['still out when the admin ended it', '2026-05-03T07:30:00.000Z', 14.6, 'Ride ended · 14.6 km'],
+  ])('a ride the admin ended: %s', (_name, finishedAt, distanceKm, text) => {
+    const ended = new Date('2026-05-03T07:30:00.000Z');
+    const rider = member({ status: 'finished', finishedAt, distanceKm });
+    expect(_statusLine(rider, now, false, ended)).toBe(text);
+  });
+
   test('the break end follows the device clock', () => {
     const breakUntil = new Date(2026, 4, 3, 9, 5).toISOString();
     expect(_statusLine(member({ status: 'break', breakUntil }), now, true)).toBe(

@@ -90,6 +90,9 @@ describe('set-up mode', () => {
     expect(screen.getByText('Set up your rider profile')).toBeTruthy();
     expect(screen.getByTestId('profile-bloodGroup-field').props.value).toBe('');
     expect(screen.getByTestId('profile-phone').props.value).toBe(ownPhone);
+    // Nobody checked the number: the label claims nothing about it.
+    expect(screen.getAllByText('Mobile number').length).toBeGreaterThan(0);
+    expect(screen.queryByText(/verified/)).toBeNull();
     await save();
     // Full name (blanks only), father's name, contact name, contact number, blood group.
     expect(screen.getAllByText('Required')).toHaveLength(5);

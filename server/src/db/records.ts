@@ -129,6 +129,7 @@ export function toRideJson(
     rideDate: r.ride_date,
     createdBy: r.created_by,
     status: r.status,
+    endedAt: r.ended_at,
     myStatus: me?.status ?? null,
     myRole: me?.role ?? null,
     memberCount,

@@ -183,7 +183,7 @@ export function ProfileScreen({ setupMode }: { setupMode: boolean }) {
         ) : null}
         {section('About you')}
         <AppTextField
-          label="Mobile number (verified)"
+          label="Mobile number"
           value={user.phone}
           onChangeText={() => undefined}
           editable={false}

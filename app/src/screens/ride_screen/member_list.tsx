@@ -189,9 +189,13 @@ const TileCard = memo(function TileCard({
           <Text style={styles.avatarText}>{initial}</Text>
         </View>
         <View style={styles.texts}>
-          <Text style={styles.name} numberOfLines={1}>
-            {fullName + (own ? ' (you)' : '')}
-          </Text>
+          {/* A long name gives way to "(you)", which always shows whole. */}
+          <View style={styles.nameRow}>
+            <Text style={[styles.name, styles.shrink]} numberOfLines={1}>
+              {fullName}
+            </Text>
+            {own && <Text style={styles.name}> (you)</Text>}
+          </View>
           <MemberSubtitle state={state} userId={userId} />
         </View>
         {own ? (
@@ -271,7 +275,11 @@ function MemberDetails({ state, userId, own, iAmAdmin, colour }: TileProps & { c
           }
         />
       ) : null}
-      {iAmAdmin && !own && member.status !== 'riding' && member.status !== 'onBreak' ? (
+      {iAmAdmin &&
+      !own &&
+      !state.ride?.isEnded &&
+      member.status !== 'riding' &&
+      member.status !== 'onBreak' ? (
         <ActionRow
           icon="account-remove"
           colour={brand.errorRed}
@@ -338,7 +346,9 @@ const styles = StyleSheet.create({
   },
   avatarText: { color: '#FFFFFF', fontWeight: '800', fontSize: 17 },
   texts: { flex: 1 },
+  nameRow: { flexDirection: 'row' },
   name: { fontWeight: '700', fontSize: 16 },
+  shrink: { flexShrink: 1 },
   subtitle: { fontSize: 13, marginTop: 2 },
   chip: {
     backgroundColor: brand.orange,

@@ -150,7 +150,7 @@ export class RideState extends Listenable {
     const second = Math.floor(now.getTime() / 1000);
     const known = this._lines.get(member);
     if (known !== undefined && known.second === second) return known.text;
-    const text = _statusLine(member, now, this.clock.uses24HourClock());
+    const text = _statusLine(member, now, this.clock.uses24HourClock(), this.ride?.endedAt ?? null);
     this._lines.set(member, { second, text });
     return text;
   }

@@ -77,7 +77,12 @@ export function deviceUses24HourClock(): boolean {
 }
 
 /** The one-line live status of a member. */
-export function _statusLine(member: Member, now: Date, use24Hour: boolean): string {
+export function _statusLine(
+  member: Member,
+  now: Date,
+  use24Hour: boolean,
+  rideEndedAt: Date | null = null,
+): string {
   const km = distanceText(member.distanceKm);
   const seen = timeAgo(member.lastSeenAt, now);
   switch (member.status) {
@@ -98,6 +103,11 @@ export function _statusLine(member: Member, now: Date, use24Hour: boolean): stri
       return `☕ Break till ${until} · ${km} km`;
     }
     case 'finished':
+      // Riders still out when the admin ends the ride are finished at that moment: they did
+      // not necessarily reach anywhere.
+      if (rideEndedAt !== null && member.finishedAt?.getTime() === rideEndedAt.getTime()) {
+        return `Ride ended · ${km} km`;
+      }
       return `Reached 🎉 · ${km} km`;
     case 'left':
       return 'Left';
