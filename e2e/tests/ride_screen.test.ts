@@ -223,8 +223,11 @@ describe('safety alerts on the ride screen in Chromium', () => {
       await signInContext(context, pair[1]);
       const page = await context.newPage();
       await page.emulateMedia({ colorScheme: scheme });
+      // Home lists the ride under "Past rides", which open the recap; the ride's own address
+      // still opens the ride screen.
       await page.goto(service.url + '/');
-      await page.getByTestId(`ride-card-${own.id}`).click({ timeout: 30_000 });
+      await page.getByTestId(`past-ride-${own.id}`).waitFor({ timeout: 30_000 });
+      await page.goto(`${service.url}/rides/${own.id}`);
       await page.getByText('You left this ride.').waitFor({ timeout: 30_000 });
       await page.getByText('Leo Paul (you)', { exact: true }).waitFor();
       assert.equal(await page.getByText('Nina Das').count(), 0);
