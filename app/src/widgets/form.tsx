@@ -333,7 +333,8 @@ const styles = StyleSheet.create({
     minHeight: 56,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 4,
+    // The label lines up with the fields' text above and below.
+    paddingHorizontal: 16,
     paddingVertical: 8,
     gap: 12,
   },
