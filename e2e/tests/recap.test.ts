@@ -119,6 +119,7 @@ describe('the ride recap in the browser', () => {
     await page.emulateMedia({ colorScheme: scheme });
     await page.goto(service.url + '/');
     await page.getByText('PAST RIDES').waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: join(artifacts, `recap-home-${scheme}.png`) });
     await page.getByTestId(`past-ride-${rideId}`).click();
     await page.getByText('YOUR RIDE').waitFor({ timeout: 30_000 });
     // The tiles and the routes have drawn, and the map has fitted them.

@@ -7,7 +7,7 @@ import { get } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { gunzipSync } from 'node:zlib';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
@@ -189,16 +189,20 @@ async function main() {
     if (share !== 1) continue;
     for (const kind of ['cold', 'warm', 'warm', 'warm']) {
       const started = performance.now();
-      const res = await call('GET', `/rides/${r.id}/recap`, riders[0]!.token);
+      const res = await app.inject({
+        method: 'GET',
+        url: `/api/rides/${r.id}/recap`,
+        headers: { authorization: `Bearer ${riders[0]!.token}`, 'accept-encoding': 'gzip' },
+      });
       const ms = performance.now() - started;
-      const body = res.rawPayload;
-      const routePoints = (res.json().riders as Array<{ route: unknown[] }>).reduce(
-        (n, x) => n + x.route.length,
-        0,
-      );
+      const wire = res.rawPayload;
+      const body = gunzipSync(wire);
+      const routePoints = (
+        JSON.parse(body.toString('utf8')).riders as Array<{ route: unknown[] }>
+      ).reduce((n, x) => n + x.route.length, 0);
       console.log(
-        `recap ${kind}: ${ms.toFixed(0)} ms, ${mb(body.length)} MB, ` +
-          `${(gzipSync(body).length / 1024).toFixed(0)} KB gzip, ` +
+        `recap ${kind}: ${ms.toFixed(0)} ms, ${mb(body.length)} MB of JSON, ` +
+          `${(wire.length / 1024).toFixed(0)} KB sent (gzip), ` +
           `${routePoints} route points for ${count} riders | ${uptime()}`,
       );
     }

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it, mock } from 'node:test';
+import { gunzipSync } from 'node:zlib';
 import {
   call,
   DATABASES,
@@ -260,6 +261,43 @@ for (const kind of DATABASES) {
           ['sos', '2026-05-03T01:31:40.000Z', 'Ravi Kumar', null],
         ],
       );
+    });
+
+    it('sends a long route compressed, at most 2000 points a rider', async () => {
+      const admin = await rider(t, { fullName: 'Asha Rao' });
+      const { id } = await rideWith(t, admin);
+      clockAt(0);
+      await act(admin, id, 'start', { lat: LAT, lng: LNG });
+      clockAt(20_000);
+      // Zigzagging 33 m either side of the way north: past 20 m no tolerance keeps any of it.
+      const zigzag = Array.from({ length: 3000 }, (_, i) =>
+        point(LAT + i * 0.0002, LNG + (i % 2 ? 0.0003 : -0.0003), at(10 + i * 5)),
+      );
+      for (let i = 0; i < zigzag.length; i += 200)
+        await upload(admin, id, zigzag.slice(i, i + 200));
+      await act(admin, id, 'end');
+
+      const res = await t.app.inject({
+        method: 'GET',
+        url: `/api/rides/${id}/recap`,
+        headers: { authorization: `Bearer ${admin.token}`, 'accept-encoding': 'br, gzip;q=0.8' },
+      });
+      assert.equal(res.statusCode, 200);
+      assert.equal(res.headers['content-encoding'], 'gzip');
+      const recap = JSON.parse(gunzipSync(res.rawPayload).toString('utf8'));
+      const route = recap.riders[0].route as Array<[number, number]>;
+      assert.equal(route.length, 2000);
+      assert.deepEqual(route[0], [LAT, LNG - 0.0003]);
+      assert.deepEqual(route[1999], [13.5714, 77.5949]);
+
+      const plain = await call(t, 'GET', `/rides/${id}/recap`, admin.token);
+      assert.deepEqual(plain.body, recap);
+      const refused = await t.app.inject({
+        method: 'GET',
+        url: `/api/rides/${id}/recap`,
+        headers: { authorization: `Bearer ${admin.token}`, 'accept-encoding': 'gzip;q=0' },
+      });
+      assert.equal(refused.headers['content-encoding'], undefined);
     });
 
     it('refuses the recap to a stranger', async () => {

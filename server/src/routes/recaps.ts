@@ -1,9 +1,25 @@
 import { Readable } from 'node:stream';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
+import type { RecapJson } from '@pelavon/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { parse } from '../http/validate.js';
 import { PAST_PAGE_SIZE } from '../services/recaps.js';
 import type { RouteContext } from './context.js';
 import { GpxQuery, PastRidesQuery, RideParams } from './schemas.js';
+
+const gzipAsync = promisify(gzip);
+const GZIP_FROM = 16_384;
+
+/** "gzip" among the encodings, unless refused with q=0. */
+function acceptsGzip(header: string | undefined): boolean {
+  return (header ?? '').split(',').some((part) => {
+    const [name, ...params] = part.trim().split(';');
+    if (name?.trim().toLowerCase() !== 'gzip') return false;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
 
 export const recapRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   app.get('/rides/past', async (req) => {
@@ -11,9 +27,16 @@ export const recapRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) =>
     return ctx.recaps.pastRides(req.userId, q.cursor ?? null, q.limit ?? PAST_PAGE_SIZE);
   });
 
-  app.get('/rides/:id/recap', async (req) => {
+  app.get('/rides/:id/recap', async (req, reply) => {
     const { id } = parse(RideParams, req.params);
-    return ctx.recaps.recap(id, req.userId);
+    const recap: RecapJson = await ctx.recaps.recap(id, req.userId);
+    const text = JSON.stringify(recap);
+    reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+    // A large ride's routes are megabytes of digits: they travel compressed when the client can.
+    if (text.length < GZIP_FROM || !acceptsGzip(req.headers['accept-encoding'])) {
+      return reply.send(text);
+    }
+    return reply.header('content-encoding', 'gzip').send(await gzipAsync(text));
   });
 
   app.get('/rides/:id/gpx', async (req, reply) => {

@@ -1,5 +1,5 @@
 import type { RecapStopJson } from '@pelavon/contract';
-import { distanceMeters, simplify } from '../lib/geo.js';
+import { distanceMeters, simplify, thin } from '../lib/geo.js';
 import { advance, type Fix, type TrackingRules, type TrailState } from './trail.js';
 
 /** Standing this long within the movement radius is a stop. */
@@ -116,7 +116,13 @@ function simplifiedRoute(points: Array<{ lat: number; lng: number }>): Array<[nu
   let kept = simplify(points, tolerance);
   while (kept.length > ROUTE_MAX_POINTS) {
     tolerance *= 2;
-    kept = simplify(kept, tolerance);
+    const coarser = simplify(kept, tolerance);
+    // A zigzag of about the tolerance's size all goes at once: keep an even share instead.
+    if (coarser.length < ROUTE_MAX_POINTS / 4) {
+      kept = thin(kept, ROUTE_MAX_POINTS);
+      break;
+    }
+    kept = coarser;
   }
   return kept.map((p) => [round5(p.lat), round5(p.lng)]);
 }
