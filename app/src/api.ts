@@ -7,6 +7,7 @@
 import type {
   BreakBody,
   CredentialsBody,
+  DeleteAccountBody,
   ErrorCode,
   ErrorJson,
   JoinBody,
@@ -21,6 +22,7 @@ import type {
   UploadJson,
 } from '@pelavon/contract';
 
+import { SignedInPhone } from './account_models';
 import { decodeBody } from './charset';
 import { AppUser, InvitePreview, isJsonObject, Ride, textForm } from './models';
 import { PastRidesPage, Recap } from './recap_models';
@@ -202,6 +204,7 @@ export class Api {
     const answer: Wire<LoginJson> = await this._object('POST', path, {
       phone,
       password,
+      device: platform('settings').deviceName,
     } satisfies CredentialsBody);
     const token = answer['token'];
     if (typeof token !== 'string') throw new TypeError('login answer "token" must be a string');
@@ -226,12 +229,30 @@ export class Api {
     return AppUser.fromJson(await this._object('PUT', '/me', fields as JsonObject));
   }
 
-  changePassword(newPassword: string): Promise<Json> {
-    return this._send('PUT', '/me/password', { newPassword } satisfies PasswordBody);
+  changePassword(currentPassword: string, newPassword: string): Promise<Json> {
+    return this._send('PUT', '/me/password', {
+      currentPassword,
+      newPassword,
+    } satisfies PasswordBody);
   }
 
-  deleteAccount(): Promise<Json> {
-    return this._send('DELETE', '/me');
+  deleteAccount(currentPassword: string): Promise<Json> {
+    return this._send('DELETE', '/me', { currentPassword } satisfies DeleteAccountBody);
+  }
+
+  /** The account's signed-in phones, this one first. */
+  async sessions(): Promise<SignedInPhone[]> {
+    const value = await this._send('GET', '/me/sessions');
+    if (!Array.isArray(value)) throw new TypeError('answer to GET /me/sessions must be a list');
+    return value.map((item) => SignedInPhone.fromJson(item));
+  }
+
+  endSession(id: string): Promise<Json> {
+    return this._send('DELETE', '/me/sessions/' + encodeURIComponent(id));
+  }
+
+  endOtherSessions(): Promise<Json> {
+    return this._send('DELETE', '/me/sessions/others');
   }
 
   /** null tells the service to forget this phone's push token. */

@@ -73,8 +73,10 @@ describe('requests', () => {
   });
 
   test('bodies are UTF-8 JSON', async () => {
-    await api.changePassword('pässwörd€');
-    expect(service.requests[0].body.toString('utf8')).toBe('{"newPassword":"pässwörd€"}');
+    await api.changePassword('ält', 'pässwörd€');
+    expect(service.requests[0].body.toString('utf8')).toBe(
+      '{"currentPassword":"ält","newPassword":"pässwörd€"}',
+    );
   });
 
   const planned = new Date(Date.UTC(2024, 4, 1, 4, 30));
@@ -97,13 +99,19 @@ describe('requests', () => {
   const reversed = (o: object) => Object.fromEntries(Object.entries(o).reverse());
   // Each operation: the call, then the method, path and exact body text the service must see.
   const operations: [string, (api: Api) => Promise<unknown>, string, string, string][] = [
-    ['login', (a) => a.login('98', 'pw'), 'POST', '/auth/login', '{"phone":"98","password":"pw"}'],
+    [
+      'login',
+      (a) => a.login('98', 'pw'),
+      'POST',
+      '/auth/login',
+      '{"phone":"98","password":"pw","device":"Test phone"}',
+    ],
     [
       'register',
       (a) => a.register('98', 'pw'),
       'POST',
       '/auth/register',
-      '{"phone":"98","password":"pw"}',
+      '{"phone":"98","password":"pw","device":"Test phone"}',
     ],
     ['me', (a) => a.me(), 'GET', '/me', ''],
     [
@@ -113,8 +121,17 @@ describe('requests', () => {
       '/me',
       '{"fullName":"Asha","bloodGroup":null}',
     ],
-    ['changePassword', (a) => a.changePassword('x'), 'PUT', '/me/password', '{"newPassword":"x"}'],
-    ['deleteAccount', (a) => a.deleteAccount(), 'DELETE', '/me', ''],
+    [
+      'changePassword',
+      (a) => a.changePassword('old', 'x'),
+      'PUT',
+      '/me/password',
+      '{"currentPassword":"old","newPassword":"x"}',
+    ],
+    ['deleteAccount', (a) => a.deleteAccount('old'), 'DELETE', '/me', '{"currentPassword":"old"}'],
+    ['sessions', (a) => a.sessions(), 'GET', '/me/sessions', ''],
+    ['endSession', (a) => a.endSession('a/b'), 'DELETE', '/me/sessions/a%2Fb', ''],
+    ['endOtherSessions', (a) => a.endOtherSessions(), 'DELETE', '/me/sessions/others', ''],
     ['setFcmToken', (a) => a.setFcmToken('f1'), 'PUT', '/me/fcm-token', '{"token":"f1"}'],
     ['setFcmToken(null)', (a) => a.setFcmToken(null), 'PUT', '/me/fcm-token', '{"token":null}'],
     ['rides', (a) => a.rides(), 'GET', '/rides?scope=current', ''],
@@ -230,7 +247,7 @@ describe('results', () => {
 
   test('an empty answer is none', async () => {
     answer(200, '');
-    expect(await api.changePassword('x')).toBeNull();
+    expect(await api.changePassword('old', 'x')).toBeNull();
   });
 
   test('sendLocations answers a copy of the object', async () => {
@@ -454,8 +471,9 @@ describe('any answer at all', () => {
     (a) => a.register('98', 'pw'),
     (a) => a.me(),
     (a) => a.updateProfile({ fullName: 'A' }),
-    (a) => a.changePassword('x'),
-    (a) => a.deleteAccount(),
+    (a) => a.changePassword('old', 'x'),
+    (a) => a.deleteAccount('old'),
+    (a) => a.sessions(),
     (a) => a.setFcmToken(null),
     (a) => a.rides(),
     (a) => a.ride('r1'),

@@ -88,6 +88,7 @@ function installSettings(port: number): void {
       tileUrl: 'http://127.0.0.1/{z}/{x}/{y}.png',
       webMapsHost: '127.0.0.1',
       applicationId: 'test',
+      deviceName: 'Test phone',
     },
   });
 }

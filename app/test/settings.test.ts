@@ -1,4 +1,9 @@
-import { isLoopbackHost, secureOrigin, settingsFrom } from '../src/platform/settings/rules';
+import {
+  browserName,
+  isLoopbackHost,
+  secureOrigin,
+  settingsFrom,
+} from '../src/platform/settings/rules';
 
 describe('HTTPS everywhere but this machine', () => {
   test.each([
@@ -72,4 +77,27 @@ describe('settingsFrom', () => {
   test('no service at all is a configuration error', () => {
     expect(() => settingsFrom({})).toThrow('serviceHost');
   });
+});
+
+test.each([
+  [
+    'Chrome on Android',
+    'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+  ],
+  [
+    'Safari on iPhone',
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.1 Mobile/15E148 Safari/604.1',
+  ],
+  [
+    'Chrome on iPhone',
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) CriOS/120.0 Mobile/15E148 Safari/604.1',
+  ],
+  [
+    'Edge on Windows',
+    'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36 Edg/120.0',
+  ],
+  ['Firefox on Linux', 'Mozilla/5.0 (X11; Linux x86_64; rv:121.0) Gecko/20100101 Firefox/121.0'],
+  ['Browser', 'curl/8.5.0'],
+])('the browser named to the rider: %s', (name, agent) => {
+  expect(browserName(agent)).toBe(name);
 });

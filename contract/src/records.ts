@@ -134,6 +134,18 @@ export interface LoginJson {
   user: UserJson;
 }
 
+/** One signed-in phone of the rider's account. */
+export interface SessionJson {
+  id: string;
+  /** The name the app gave its phone when it signed in; null for sessions from before that. */
+  device: string | null;
+  createdAt: string;
+  /** Noted at most hourly. */
+  lastUsedAt: string;
+  /** The session of the token that asked. */
+  current: boolean;
+}
+
 /** Every refusal: a text for the rider and a machine code. */
 export interface ErrorJson {
   error: string;

@@ -18,6 +18,8 @@ export interface ProfileFields {
 export interface CredentialsBody {
   phone: string;
   password: string;
+  /** What the rider will see this phone called in the list of signed-in phones. */
+  device?: string;
 }
 
 export interface NewRideBody {
@@ -60,8 +62,14 @@ export interface LocationsBody {
   points: UploadedPoint[];
 }
 
+/** The current password proves the rider holds the account, not only a token of it. */
 export interface PasswordBody {
+  currentPassword: string;
   newPassword: string;
+}
+
+export interface DeleteAccountBody {
+  currentPassword: string;
 }
 
 /** null tells the service to forget this phone's push token (and ends the sending session). */

@@ -89,6 +89,7 @@ async function serve(opts: { databaseUrl?: string; nodes: number }) {
         .values(
           riders.map((x) => ({
             token_hash: hashToken(x.token),
+            id: x.userId,
             user_id: x.userId,
             created_at: now,
           })),

@@ -5,6 +5,7 @@ import {
   PROFILE,
   USER_KEYS,
   call,
+  ISO_Z,
   keys,
   makeApp,
   nextPhone,
@@ -137,6 +138,7 @@ for (const kind of DATABASES) {
       const second = await call(t, 'POST', '/auth/login', null, { phone, password: 'old-secret' });
       t.events.length = 0;
       const changed = await call(t, 'PUT', '/me/password', first.body.token, {
+        currentPassword: 'old-secret',
         newPassword: 'new-secret',
       });
       assert.equal(changed.status, 200);
@@ -156,14 +158,111 @@ for (const kind of DATABASES) {
       );
       // The rider reads the schema's sentence alone, never a field name or zod's own text.
       for (const [body, error] of [
-        [{ newPassword: 'abc' }, 'The password must be at least 6 characters.'],
-        [{ newPassword: 123456 }, 'Invalid input.'],
+        [
+          { currentPassword: 'new-secret', newPassword: 'abc' },
+          'The password must be at least 6 characters.',
+        ],
+        [{ currentPassword: 'new-secret', newPassword: 123456 }, 'Invalid input.'],
+        [{ newPassword: 'newer-secret' }, 'Invalid input.'],
+        [{ currentPassword: '', newPassword: 'newer-secret' }, 'Enter your current password.'],
         [{}, 'Invalid input.'],
       ] as const) {
         const refused = await call(t, 'PUT', '/me/password', first.body.token, body);
         assert.equal(refused.status, 400);
         assert.deepEqual(refused.body, { error, code: 'invalid_input' });
       }
+    });
+
+    it('a token alone neither changes the password nor deletes the account', async () => {
+      const r = await rider(t);
+      const other = await call(t, 'POST', '/auth/login', null, {
+        phone: r.phone,
+        password: 'secret-pass',
+      });
+      const wrong = { error: 'That is not your current password.', code: 'wrong_password' };
+      for (const [method, path, body] of [
+        ['PUT', '/me/password', { currentPassword: 'guess-pass', newPassword: 'taken-over' }],
+        ['DELETE', '/me', { currentPassword: 'guess-pass' }],
+      ] as const) {
+        assert.deepEqual(await call(t, method, path, r.token, body), { status: 403, body: wrong });
+      }
+      // Nothing changed: both phones are still signed in, and the password is the old one.
+      assert.equal((await call(t, 'GET', '/me', r.token)).status, 200);
+      assert.equal((await call(t, 'GET', '/me', other.body.token)).status, 200);
+      assert.equal(
+        (await call(t, 'POST', '/auth/login', null, { phone: r.phone, password: 'taken-over' }))
+          .status,
+        401,
+      );
+      assert.equal(
+        (await call(t, 'DELETE', '/me', r.token)).status,
+        400,
+        'no body at all is refused too',
+      );
+    });
+
+    it('lists the sessions of the account and ends one, or all but this one', async () => {
+      const phone = nextPhone();
+      const first = await call(t, 'POST', '/auth/register', null, {
+        phone,
+        password: 'secret-pass',
+        device: '  Pixel 7  ',
+      });
+      const second = await call(t, 'POST', '/auth/login', null, {
+        phone,
+        password: 'secret-pass',
+        device: 'Chrome on Linux',
+      });
+      const third = await call(t, 'POST', '/auth/login', null, { phone, password: 'secret-pass' });
+      const stranger = await rider(t);
+
+      const listed = await call(t, 'GET', '/me/sessions', second.body.token);
+      assert.equal(listed.status, 200);
+      // This phone first; then the others, the most recently used first.
+      assert.deepEqual(
+        listed.body.map((s: { device: string | null; current: boolean }) => [s.device, s.current]),
+        [
+          ['Chrome on Linux', true],
+          [null, false],
+          ['Pixel 7', false],
+        ],
+      );
+      for (const s of listed.body) {
+        assert.deepEqual(keys(s), ['createdAt', 'current', 'device', 'id', 'lastUsedAt']);
+        assert.match(s.lastUsedAt, ISO_Z);
+      }
+      const pixel = listed.body[2].id;
+
+      // Another account's session is not the rider's to end, nor to learn of.
+      assert.deepEqual(await call(t, 'DELETE', `/me/sessions/${pixel}`, stranger.token), {
+        status: 404,
+        body: { error: 'That phone is no longer signed in.', code: 'session_not_found' },
+      });
+      assert.equal((await call(t, 'GET', '/me', first.body.token)).status, 200);
+
+      t.events.length = 0;
+      assert.deepEqual(await call(t, 'DELETE', `/me/sessions/${pixel}`, second.body.token), {
+        status: 200,
+        body: { ok: true },
+      });
+      assert.deepEqual(t.events, [
+        { name: 'sessionsEnded', payload: { userId: first.body.user.id } },
+      ]);
+      assert.equal((await call(t, 'GET', '/me', first.body.token)).status, 401);
+      assert.equal((await call(t, 'GET', '/me', third.body.token)).status, 200);
+      assert.equal(
+        (await call(t, 'DELETE', `/me/sessions/${pixel}`, second.body.token)).status,
+        404,
+      );
+
+      assert.equal((await call(t, 'DELETE', '/me/sessions/others', second.body.token)).status, 200);
+      assert.equal((await call(t, 'GET', '/me', third.body.token)).status, 401);
+      const left = await call(t, 'GET', '/me/sessions', second.body.token);
+      assert.deepEqual(
+        left.body.map((s: { device: string }) => s.device),
+        ['Chrome on Linux'],
+      );
+      assert.equal((await call(t, 'GET', '/me/sessions', stranger.token)).body.length, 1);
     });
 
     it('stores and clears the push token with its update time', async () => {
@@ -224,7 +323,7 @@ for (const kind of DATABASES) {
         ],
       });
       t.events.length = 0;
-      const del = await call(t, 'DELETE', '/me', gone.token);
+      const del = await call(t, 'DELETE', '/me', gone.token, { currentPassword: 'secret-pass' });
       assert.deepEqual(del, { status: 200, body: { ok: true } });
       // The group hears that the rider is gone; sockets of the account are dropped.
       assert.deepEqual(t.events, [
@@ -263,6 +362,36 @@ for (const kind of DATABASES) {
 }
 
 describe('login rate limit', () => {
+  it('counts wrong current passwords with wrong logins of the number and address', async () => {
+    const t = await makeApp('sqlite', { env: { AUTH_RATE_LIMIT: '3' } });
+    try {
+      const r = await rider(t);
+      const statuses: number[] = [];
+      for (const password of ['guess-1', 'guess-2']) {
+        const res = await call(t, 'PUT', '/me/password', r.token, {
+          currentPassword: password,
+          newPassword: 'taken-over',
+        });
+        statuses.push(res.status);
+      }
+      const login = () => call(t, 'POST', '/auth/login', null, { phone: r.phone, password: 'x' });
+      statuses.push((await login()).status, (await login()).status);
+      const right = await call(t, 'DELETE', '/me', r.token, { currentPassword: 'secret-pass' });
+      statuses.push(right.status);
+      assert.deepEqual(statuses, [403, 403, 401, 429, 429]);
+      assert.equal(right.body.code, 'rate_limited');
+      // Another rider from the same address is not held back by it.
+      const other = await rider(t, null);
+      const changed = await call(t, 'PUT', '/me/password', other.token, {
+        currentPassword: 'secret-pass',
+        newPassword: 'new-secret',
+      });
+      assert.equal(changed.status, 200);
+    } finally {
+      await t.close();
+    }
+  });
+
   it('throttles repeated attempts from one address with 429 and a code', async () => {
     const t = await makeApp('sqlite', { env: { AUTH_RATE_LIMIT: '3' } });
     try {

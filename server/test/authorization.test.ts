@@ -21,13 +21,13 @@ for (const kind of DATABASES) {
     });
     after(() => t.close());
 
-    it('covers all 23 operations', () => {
-      assert.equal(OPERATIONS.length, 23);
+    it('covers all 26 operations', () => {
+      assert.equal(OPERATIONS.length, 26);
       assert.equal(
         new Set(
           OPERATIONS.map((o) => `${o.method} ${o.path({ rideId: 'r', userId: 'u', code: 'c' })}`),
         ).size,
-        23,
+        26,
       );
     });
 

@@ -57,7 +57,7 @@ for (const kind of DATABASES) {
         .execute();
       await t.database.db
         .insertInto('sessions')
-        .values({ token_hash: hashToken(token), user_id: id, created_at: now })
+        .values({ token_hash: hashToken(token), id: randomUUID(), user_id: id, created_at: now })
         .execute();
       return { id, token, phone };
     }

@@ -348,10 +348,16 @@ describe('failures and logs', () => {
       await send('GET', '/api/me', 'forged-bearer-secret');
       await send('GET', `/api/me?token=query-secret`, token);
       await send('PUT', '/api/me/fcm-token', token, { token: 'push-token-secret' });
-      await send('PUT', '/api/me/password', token, { newPassword: 'another-secret' });
+      await send('PUT', '/api/me/password', token, {
+        currentPassword: 'hunter2-secret',
+        newPassword: 'another-secret',
+      });
       // A fault on the server side is logged with its error, still without the request's secrets.
       database.sqlite!.close();
-      const failed = await send('PUT', '/api/me/password', token, { newPassword: 'third-secret' });
+      const failed = await send('PUT', '/api/me/password', token, {
+        currentPassword: 'another-secret',
+        newPassword: 'third-secret',
+      });
       assert.equal(failed.statusCode, 500);
 
       const log = lines.join('');

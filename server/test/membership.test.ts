@@ -94,7 +94,10 @@ for (const kind of DATABASES) {
       const ride = await rideWith(t, admin, leaver, first, second);
       await call(t, 'POST', `/rides/${ride.id}/leave`, leaver.token);
       t.events.length = 0;
-      assert.equal((await call(t, 'DELETE', '/me', admin.token)).status, 200);
+      assert.equal(
+        (await call(t, 'DELETE', '/me', admin.token, { currentPassword: 'secret-pass' })).status,
+        200,
+      );
 
       const view = await call(t, 'GET', `/rides/${ride.id}`, first.token);
       assert.equal(view.body.myRole, 'admin');
@@ -119,7 +122,10 @@ for (const kind of DATABASES) {
       const ride = await rideWith(t, admin, leaver);
       await call(t, 'POST', `/rides/${ride.id}/leave`, leaver.token);
       t.events.length = 0;
-      assert.equal((await call(t, 'DELETE', '/me', admin.token)).status, 200);
+      assert.equal(
+        (await call(t, 'DELETE', '/me', admin.token, { currentPassword: 'secret-pass' })).status,
+        200,
+      );
       const view = await call(t, 'GET', `/rides/${ride.id}`, leaver.token);
       assert.equal(view.body.status, 'ended');
       assert.ok(t.events.some((e) => e.name === 'rideEnded' && e.payload.rideId === ride.id));

@@ -115,7 +115,7 @@ for (const kind of DATABASES) {
         .execute();
       assert.equal(await pointsOf({ userId: other.id }), 6);
 
-      const res = await call(t, 'DELETE', '/me', other.token);
+      const res = await call(t, 'DELETE', '/me', other.token, { currentPassword: 'secret-pass' });
       assert.equal(res.status, 200);
       assert.equal(await pointsOf({ userId: other.id }), 0);
       assert.equal(await pointsOf({ userId: admin.id }), 6);

@@ -42,7 +42,7 @@ describe('realtime access ends with the session', () => {
     const theirs = await watching(cy);
     const gone = next(mine, 'disconnect');
     const left = next(theirs, 'member:left');
-    await service.api('DELETE', '/me', asha.token);
+    await service.api('DELETE', '/me', asha.token, { currentPassword: 'secret-123' });
     assert.deepEqual(await left, { rideId, userId: asha.userId });
     await gone;
     assert.equal(theirs.connected, true);

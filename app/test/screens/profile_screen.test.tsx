@@ -204,35 +204,51 @@ describe('edit mode', () => {
 });
 
 describe('account actions', () => {
-  async function changePassword(typed: string | null) {
+  async function changePassword(typed: { current: string; new: string } | null) {
     await fireEvent.press(screen.getByText('Change password'));
     await settle();
+    expect(screen.getAllByText('Current password').length).toBeGreaterThan(0);
+    expect(screen.getAllByText('New password (min 6)').length).toBeGreaterThan(0);
     if (typed === null) {
       await fireEvent.press(screen.getByText('Cancel'));
     } else {
-      await fireEvent.changeText(screen.getByTestId('prompt-field'), typed);
-      await fireEvent.press(screen.getByTestId('prompt-confirm'));
+      await fireEvent.changeText(screen.getByTestId('password-current'), typed.current);
+      await fireEvent.changeText(screen.getByTestId('password-new'), typed.new);
+      await fireEvent.press(screen.getByTestId('password-confirm'));
     }
     await settle();
   }
 
-  test('Cancel or an empty password sends nothing; a short one is sent and the refusal shown', async () => {
+  test('Cancel or an empty new password sends nothing; a short one is sent and the refusal shown', async () => {
     await showEdit();
     await changePassword(null);
-    await changePassword('');
+    await changePassword({ current: 'old secret', new: '' });
     expect(env.service.sent('PUT /me/password')).toEqual([]);
     expect(screen.queryByTestId('message-bar')).toBeNull();
 
     env.service.on('PUT /me/password', { status: 400, json: { error: 'Password too short' } });
-    await changePassword('abc');
-    expect(env.service.sent('PUT /me/password')[0].text).toBe('{"newPassword":"abc"}');
+    await changePassword({ current: 'old secret', new: 'abc' });
+    expect(env.service.sent('PUT /me/password')[0].text).toBe(
+      '{"currentPassword":"old secret","newPassword":"abc"}',
+    );
     expect(screen.getByText('Password too short')).toBeTruthy();
+  });
+
+  test("a wrong current password shows the service's words and keeps the rider signed in", async () => {
+    const session = await showEdit();
+    env.service.on('PUT /me/password', {
+      status: 403,
+      json: { error: 'That is not your current password.', code: 'wrong_password' },
+    });
+    await changePassword({ current: 'guess', new: 'new secret' });
+    expect(screen.getByText('That is not your current password.')).toBeTruthy();
+    expect(session.user).not.toBeNull();
   });
 
   test('a changed password keeps the rider signed in', async () => {
     const session = await showEdit();
     env.service.on('PUT /me/password', { json: {} });
-    await changePassword('new secret');
+    await changePassword({ current: 'old secret', new: 'new secret' });
     expect(screen.getByText('Password changed')).toBeTruthy();
     expect(session.user).not.toBeNull();
   });
@@ -270,6 +286,7 @@ describe('account actions', () => {
         'This permanently deletes your profile, emergency details and location history.',
       ),
     ).toBeTruthy();
+    expect(screen.getAllByText('Current password').length).toBeGreaterThan(0);
     await fireEvent.press(screen.getByText('Cancel'));
     await settle();
     expect(env.service.sent('DELETE /me')).toEqual([]);
@@ -278,12 +295,17 @@ describe('account actions', () => {
 
   test('a confirmed deletion deletes, then signs out; a refused one keeps the rider', async () => {
     const session = await showEdit();
-    env.service.on('DELETE /me', { status: 409, json: { error: 'Leave your active ride first' } });
+    env.service.on('DELETE /me', {
+      status: 403,
+      json: { error: 'That is not your current password.', code: 'wrong_password' },
+    });
     await fireEvent.press(screen.getByText('Delete account'));
     await settle();
+    await fireEvent.changeText(screen.getByTestId('password-current'), 'guess');
     await fireEvent.press(screen.getByText('Delete'));
     await settle();
-    expect(screen.getByText('Leave your active ride first')).toBeTruthy();
+    expect(env.service.sent('DELETE /me')[0].text).toBe('{"currentPassword":"guess"}');
+    expect(screen.getByText('That is not your current password.')).toBeTruthy();
     expect(session.user).not.toBeNull();
     expect(env.service.sent('PUT /me/fcm-token')).toEqual([]);
 
@@ -291,10 +313,66 @@ describe('account actions', () => {
     env.service.on('PUT /me/fcm-token', { json: {} });
     await fireEvent.press(screen.getByText('Delete account'));
     await settle();
+    await fireEvent.changeText(screen.getByTestId('password-current'), 'secret-pass');
     await fireEvent.press(screen.getByText('Delete'));
     await settle();
-    expect(env.service.sent('DELETE /me')).toHaveLength(2);
+    expect(env.service.sent('DELETE /me')[1].text).toBe('{"currentPassword":"secret-pass"}');
     expect(session.user).toBeNull();
     expect(stack()).toEqual(['Root']);
+  });
+});
+
+describe('signed in on other phones', () => {
+  const now = Date.now();
+  const ago = (minutes: number) => new Date(now - minutes * 60_000).toISOString();
+  const sessions = [
+    { id: 's1', device: 'Chrome on Linux', createdAt: ago(90), lastUsedAt: ago(0), current: true },
+    { id: 's2', device: 'Pixel 7', createdAt: ago(600), lastUsedAt: ago(125), current: false },
+    { id: 's3', device: null, createdAt: ago(9000), lastUsedAt: ago(4320), current: false },
+  ];
+
+  test('lists this phone and the others, and ends one', async () => {
+    env = setUpServices();
+    env.service.on('GET /me/sessions', { json: sessions });
+    env.service.on('GET /rides?scope=current', { json: [] });
+    const session = await signedInSession(env.service, env.fakes, userJson(complete));
+    await renderApp(session);
+    await fireEvent.press(screen.getByLabelText('Profile'));
+    await settle();
+    expect(screen.getByText('Signed in on other phones')).toBeTruthy();
+    expect(screen.getAllByText('Mobile number').length).toBeGreaterThan(0);
+    expect(screen.queryByText('Mobile number (verified)')).toBeNull();
+    expect(screen.getByText('Chrome on Linux')).toBeTruthy();
+    expect(screen.getByText('This phone')).toBeTruthy();
+    expect(screen.getByText('Pixel 7')).toBeTruthy();
+    expect(screen.getByText('Last used 2 h 5 min ago')).toBeTruthy();
+    expect(screen.getByText('A phone')).toBeTruthy();
+    expect(screen.getByText('Last used 3 d ago')).toBeTruthy();
+    expect(screen.queryByTestId('session-end-s1')).toBeNull();
+
+    env.service.on('DELETE /me/sessions/s2', { json: { ok: true } });
+    env.service.on('GET /me/sessions', { json: [sessions[0], sessions[2]] });
+    await fireEvent.press(screen.getByTestId('session-end-s2'));
+    await settle();
+    expect(env.service.sent('DELETE /me/sessions/s2')).toHaveLength(1);
+    expect(screen.getByText('Pixel 7 is signed out')).toBeTruthy();
+    expect(screen.queryByTestId('session-s2')).toBeNull();
+  });
+
+  test('ends every other phone; with none left it says so', async () => {
+    await showEdit();
+    env.service.on('GET /me/sessions', { json: sessions });
+    // The list was asked for before it was scripted: the refusal shows, and trying again loads it.
+    expect(screen.getByText('Not found')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Try again'));
+    await settle();
+    env.service.on('DELETE /me/sessions/others', { json: { ok: true } });
+    env.service.on('GET /me/sessions', { json: [sessions[0]] });
+    await fireEvent.press(screen.getByText('End all others'));
+    await settle();
+    expect(env.service.sent('DELETE /me/sessions/others')).toHaveLength(1);
+    expect(screen.getByText('Every other phone is signed out')).toBeTruthy();
+    expect(screen.getByText('No other phone is signed in.')).toBeTruthy();
+    expect(screen.queryByText('End all others')).toBeNull();
   });
 });

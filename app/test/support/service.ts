@@ -21,6 +21,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
       tileUrl: 'http://127.0.0.1/{z}/{x}/{y}.png',
       webMapsHost: '127.0.0.1',
       applicationId: 'app.pelavon.test',
+      deviceName: 'Test phone',
     },
   });
   return service;

@@ -280,6 +280,17 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Riders see and end their own sessions, each by an id of its own.
+  '009_session_ids': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('sessions').addColumn('id', 'text').execute();
+      await db.schema.alterTable('sessions').addColumn('device_name', 'text').execute();
+      const rows = await sql<{ token_hash: string }>`select token_hash from sessions`.execute(db);
+      for (const { token_hash: hash } of rows.rows)
+        await sql`update sessions set id = ${randomUUID()} where token_hash = ${hash}`.execute(db);
+      await db.schema.createIndex('sessions_id').unique().on('sessions').column('id').execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

@@ -37,6 +37,9 @@ export interface UsersTable {
 /** Bearer tokens, kept only as their sha256 digest. */
 export interface SessionsTable {
   token_hash: string;
+  /** What the rider names a session by; the token's hash never leaves the service. */
+  id: string;
+  device_name: string | null;
   user_id: string;
   created_at: string;
   /** Refreshed at most hourly; a session idle for longer than the setting has ended. */

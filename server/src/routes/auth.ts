@@ -14,8 +14,8 @@ export const authRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => 
     limits.register.attempt(
       [addressKey(req.ip)],
       async () => {
-        const { phone, password } = parse(RegisterBody, req.body);
-        return reply.code(201).send(await ctx.users.register(phone, password));
+        const { phone, password, device } = parse(RegisterBody, req.body);
+        return reply.code(201).send(await ctx.users.register(phone, password, device));
       },
       always,
     ),
@@ -29,10 +29,10 @@ export const authRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => 
     return limits.loginAddress.attempt(
       [address],
       async () => {
-        const { phone, password } = parse(LoginBody, req.body);
+        const { phone, password, device } = parse(LoginBody, req.body);
         return limits.loginPair.attempt(
           [`${phone} ${address}`],
-          () => ctx.users.login(phone, password),
+          () => ctx.users.login(phone, password, device),
           failedWith('invalid_credentials'),
           { limiter: limits.loginNumber, key: phone },
         );

@@ -1,21 +1,58 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { parse } from '../http/validate.js';
+import { addressKey } from '../lib/address.js';
+import { failedWith } from '../services/limits.js';
 import type { RouteContext } from './context.js';
-import { PasswordBody, ProfileBody, PushTokenBody } from './schemas.js';
+import {
+  DeleteAccountBody,
+  PasswordBody,
+  ProfileBody,
+  PushTokenBody,
+  SessionParams,
+} from './schemas.js';
 
 export const meRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
+  const { limits } = ctx;
+
+  // A wrong current password is a guess at the account's password like a wrong login: it
+  // spends the same budget of the number and the address.
+  const confirm = async (req: FastifyRequest, password: string) => {
+    const { phone } = await ctx.users.get(req.userId);
+    await limits.loginPair.attempt(
+      [`${phone} ${addressKey(req.ip)}`],
+      () => ctx.users.checkPassword(req.userId, password),
+      failedWith('wrong_password'),
+      { limiter: limits.loginNumber, key: phone },
+    );
+  };
+
   app.get('/me', async (req) => ctx.users.get(req.userId));
 
   app.put('/me', async (req) => ctx.users.updateProfile(req.userId, parse(ProfileBody, req.body)));
 
   app.put('/me/password', async (req) => {
-    const { newPassword } = parse(PasswordBody, req.body);
+    const { currentPassword, newPassword } = parse(PasswordBody, req.body);
+    await confirm(req, currentPassword);
     await ctx.users.changePassword(req.userId, newPassword, req.bearer);
     return { ok: true };
   });
 
   app.delete('/me', async (req) => {
+    const { currentPassword } = parse(DeleteAccountBody, req.body);
+    await confirm(req, currentPassword);
     await ctx.users.delete(req.userId);
+    return { ok: true };
+  });
+
+  app.get('/me/sessions', async (req) => ctx.users.sessions(req.userId, req.bearer));
+
+  app.delete('/me/sessions/others', async (req) => {
+    await ctx.users.endOtherSessions(req.userId, req.bearer);
+    return { ok: true };
+  });
+
+  app.delete('/me/sessions/:id', async (req) => {
+    await ctx.users.endSession(req.userId, parse(SessionParams, req.params).id);
     return { ok: true };
   });
 

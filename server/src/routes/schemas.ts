@@ -17,12 +17,18 @@ const NewPassword = z
   .min(6, 'The password must be at least 6 characters.')
   .max(128, 'The password must be at most 128 characters.');
 
-export const RegisterBody = z.object({ phone: Phone, password: NewPassword });
+/** Shown only to the rider; a long one is cut rather than costing the rider the sign-in. */
+const Device = z.string().max(1000).optional();
+export const RegisterBody = z.object({ phone: Phone, password: NewPassword, device: Device });
+const GivenPassword = z.string().min(1, 'Enter your current password.').max(1024);
 export const LoginBody = z.object({
   phone: z.string().min(1).max(32),
-  password: z.string().min(1).max(1024),
+  password: GivenPassword,
+  device: Device,
 });
-export const PasswordBody = z.object({ newPassword: NewPassword });
+export const PasswordBody = z.object({ currentPassword: GivenPassword, newPassword: NewPassword });
+export const DeleteAccountBody = z.object({ currentPassword: GivenPassword });
+export const SessionParams = z.object({ id: z.string().min(1).max(64) });
 export const PushTokenBody = z.object({ token: z.string().min(1).max(4096).nullable() });
 
 const text = (max: number) =>
@@ -156,6 +162,7 @@ export type ContractBodies = [
   Accepts<typeof RegisterBody, Sent.CredentialsBody>,
   Accepts<typeof LoginBody, Sent.CredentialsBody>,
   Accepts<typeof PasswordBody, Sent.PasswordBody>,
+  Accepts<typeof DeleteAccountBody, Sent.DeleteAccountBody>,
   Accepts<typeof PushTokenBody, Sent.PushTokenBody>,
   Accepts<typeof ProfileBody, Sent.ProfileFields>,
   Accepts<typeof CreateRideBody, Sent.NewRideBody>,

@@ -1,11 +1,11 @@
 import { sql } from 'kysely';
-import type { LoginJson, ProfileFields, UserJson } from '@pelavon/contract';
+import type { LoginJson, ProfileFields, SessionJson, UserJson } from '@pelavon/contract';
 import { randomUUID } from 'node:crypto';
 import type { Access } from '../db/access.js';
 import type { Database, UsersTable } from '../db/schema.js';
 import type { DomainBus } from '../events.js';
 import { toUserJson } from '../db/records.js';
-import { ApiError, conflict, unauthorized } from '../http/errors.js';
+import { ApiError, conflict, notFound, unauthorized } from '../http/errors.js';
 import {
   DUMMY_PASSWORD_HASH,
   hashPassword,
@@ -38,7 +38,7 @@ export class Users {
     private readonly sessionsPerAccount: number = 20,
   ) {}
 
-  async register(phone: string, password: string): Promise<LoginJson> {
+  async register(phone: string, password: string, device?: string): Promise<LoginJson> {
     // Hashed first on both paths: a taken number answered at once would tell which numbers
     // have accounts.
     const passwordHash = await hashPassword(password);
@@ -80,10 +80,10 @@ export class Users {
       }
       throw err;
     }
-    return { token: await this.issueToken(row.id), user: toUserJson(row) };
+    return { token: await this.issueToken(row.id, device), user: toUserJson(row) };
   }
 
-  async login(phone: string, password: string): Promise<LoginJson> {
+  async login(phone: string, password: string, device?: string): Promise<LoginJson> {
     const row = await this.db
       .selectFrom('users')
       .selectAll()
@@ -91,7 +91,55 @@ export class Users {
       .executeTakeFirst();
     const ok = await verifyPassword(password, row?.password_hash ?? DUMMY_PASSWORD_HASH);
     if (!row || !ok) throw new ApiError('invalid_credentials', 'Wrong mobile number or password.');
-    return { token: await this.issueToken(row.id), user: toUserJson(row) };
+    return { token: await this.issueToken(row.id, device), user: toUserJson(row) };
+  }
+
+  /** A token alone does not take the account: changing the password or deleting it asks this. */
+  async checkPassword(userId: string, password: string): Promise<void> {
+    const row = await this.row(userId);
+    if (!(await verifyPassword(password, row.password_hash)))
+      throw new ApiError('wrong_password', 'That is not your current password.');
+  }
+
+  /** The account's sessions, the asking one first, then the most recently used. */
+  async sessions(userId: string, currentToken: string): Promise<SessionJson[]> {
+    const current = hashToken(currentToken);
+    const rows = await this.db
+      .selectFrom('sessions')
+      .select(['token_hash', 'id', 'device_name', 'created_at', 'last_used_at'])
+      .where('user_id', '=', userId)
+      .orderBy(sql`coalesce(last_used_at, created_at)`, 'desc')
+      .orderBy('created_at', 'desc')
+      .execute();
+    const list = rows.map((r): SessionJson => ({
+      id: r.id,
+      device: r.device_name,
+      createdAt: r.created_at,
+      lastUsedAt: r.last_used_at ?? r.created_at,
+      current: r.token_hash === current,
+    }));
+    return [...list.filter((s) => s.current), ...list.filter((s) => !s.current)];
+  }
+
+  /** Ends one of the rider's own sessions, the asking one included (that is signing out). */
+  async endSession(userId: string, id: string): Promise<void> {
+    const ended = await this.db
+      .deleteFrom('sessions')
+      .where('user_id', '=', userId)
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (Number(ended.numDeletedRows) === 0)
+      throw notFound('That phone is no longer signed in.', 'session_not_found');
+    this.bus.emit('sessionsEnded', { userId });
+  }
+
+  async endOtherSessions(userId: string, currentToken: string): Promise<void> {
+    await this.db
+      .deleteFrom('sessions')
+      .where('user_id', '=', userId)
+      .where('token_hash', '!=', hashToken(currentToken))
+      .execute();
+    this.bus.emit('sessionsEnded', { userId });
   }
 
   async get(userId: string): Promise<UserJson> {
@@ -247,12 +295,19 @@ export class Users {
    * A new session; beyond the account's cap the ones unused the longest end, and their
    * connections with them.
    */
-  private async issueToken(userId: string): Promise<string> {
+  private async issueToken(userId: string, device?: string): Promise<string> {
     const token = newToken();
     const now = iso();
     await this.db
       .insertInto('sessions')
-      .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now })
+      .values({
+        token_hash: hashToken(token),
+        id: randomUUID(),
+        device_name: deviceName(device),
+        user_id: userId,
+        created_at: now,
+        last_used_at: now,
+      })
       .execute();
     const kept = this.db
       .selectFrom('sessions')
@@ -270,6 +325,11 @@ export class Users {
     return token;
   }
 }
+
+const deviceName = (given: string | undefined): string | null => {
+  const name = [...(given ?? '').trim()].slice(0, 60).join('');
+  return name === '' ? null : name;
+};
 
 const phoneTaken = () =>
   conflict('An account with this mobile number already exists. Please log in.', 'phone_taken');

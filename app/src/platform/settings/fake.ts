@@ -9,6 +9,7 @@ export function fakeSettings(overrides: Partial<Settings> = {}): Settings {
     tileUrl: 'http://127.0.0.1:8080/tiles/{z}/{x}/{y}.png',
     webMapsHost: 'maps.example.test',
     applicationId: 'app.pelavon.test',
+    deviceName: 'Test phone',
     ...overrides,
   } satisfies Settings;
 }

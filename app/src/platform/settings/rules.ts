@@ -45,7 +45,10 @@ function text(extra: Record<string, unknown>, key: string, fallback?: string): s
  * Settings from the build's extra values. `pageOrigin`, on the web, is the origin that served
  * the page: the service that served the app is the one it talks to.
  */
-export function settingsFrom(extra: Record<string, unknown>, pageOrigin?: string): Settings {
+export function settingsFrom(
+  extra: Record<string, unknown>,
+  pageOrigin?: string,
+): Omit<Settings, 'deviceName'> {
   const serviceUrl = secureOrigin(
     pageOrigin ?? text(extra, 'serviceUrl', 'https://' + text(extra, 'serviceHost')),
   );
@@ -56,4 +59,29 @@ export function settingsFrom(extra: Record<string, unknown>, pageOrigin?: string
     webMapsHost: text(extra, 'webMapsHost', 'www.google.com'),
     applicationId: text(extra, 'applicationId', 'app.pelavon'),
   };
+}
+
+// Order matters: every one of these browsers also names the ones before it in its agent text.
+const BROWSERS: [RegExp, string][] = [
+  [/\bEdg(e|A|iOS)?\//, 'Edge'],
+  [/\b(OPR|Opera)\//, 'Opera'],
+  [/\b(Firefox|FxiOS)\//, 'Firefox'],
+  [/\b(Chrome|CriOS|Chromium)\//, 'Chrome'],
+  [/\bSafari\//, 'Safari'],
+];
+const SYSTEMS: [RegExp, string][] = [
+  [/\biPhone\b/, 'iPhone'],
+  [/\biPad\b/, 'iPad'],
+  [/\bAndroid\b/, 'Android'],
+  [/\bWindows\b/, 'Windows'],
+  [/\bMac OS X\b|\bMacintosh\b/, 'Mac'],
+  [/\bCrOS\b/, 'ChromeOS'],
+  [/\bLinux\b/, 'Linux'],
+];
+
+/** "Chrome on Android": how a browser that signs in is named to the rider. */
+export function browserName(userAgent: string): string {
+  const browser = BROWSERS.find(([pattern]) => pattern.test(userAgent))?.[1] ?? 'Browser';
+  const system = SYSTEMS.find(([pattern]) => pattern.test(userAgent))?.[1];
+  return system === undefined ? browser : `${browser} on ${system}`;
 }

@@ -10,4 +10,6 @@ export interface Settings {
   webMapsHost: string;
   /** Application identifier sent to the tile host (user agent / referer). */
   applicationId: string;
+  /** What the rider will see this phone called among the account's signed-in phones. */
+  deviceName: string;
 }

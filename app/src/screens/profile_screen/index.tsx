@@ -21,6 +21,7 @@ import { AppBarTextButton, GradientButton } from '../../widgets/buttons';
 import { GradientAppBar } from '../../widgets/common';
 import { AppTextField, ChoiceField, SwitchRow, validateAll } from '../../widgets/form';
 import { accountActions } from './profile_actions';
+import { SignedInPhones } from './signed_in_phones';
 import { bloodGroups, relations, required, validateEmergencyPhone } from './profile_fields';
 
 /** The profile's typed-in fields; the blood group and the relation are choices. */
@@ -276,6 +277,7 @@ export function ProfileScreen({ setupMode }: { setupMode: boolean }) {
               onPress={() => void actions.deleteAccount()}
               testID="profile-delete"
             />
+            <SignedInPhones context={context} />
           </View>
         )}
       </ScrollView>

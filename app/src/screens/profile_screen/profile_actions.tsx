@@ -5,7 +5,7 @@ import { platform } from '../../platform/registry';
 import type { Session } from '../../services/session';
 import { routeFailure } from '../../state/busy_action';
 import type { ScreenUi } from '../../state/screen_context';
-import { PromptDialog } from '../../widgets/form';
+import { PasswordDialog } from './password_dialog';
 
 export interface AccountActions {
   changePassword(): Promise<void>;
@@ -36,20 +36,21 @@ export function accountActions(deps: { context: ScreenUi; session: Session }): A
     logout,
 
     async changePassword() {
-      const typed = await context.openDialog<string>((close) => (
-        <PromptDialog
+      const typed = await context.openDialog<Record<'current' | 'new', string>>((close) => (
+        <PasswordDialog
           title="Change password"
-          label="New password (min 6)"
-          secure
-          autoCapitalize="none"
+          fields={[
+            { key: 'current', label: 'Current password' },
+            { key: 'new', label: 'New password (min 6)' },
+          ]}
           confirmLabel="Save"
           close={close}
         />
       ));
-      if (typed === null || typed === '') return;
+      if (typed === null || typed.new === '') return;
       try {
         // The service decides what it accepts; its refusal arrives as a service error.
-        await Api.instance.changePassword(typed);
+        await Api.instance.changePassword(typed.current, typed.new);
         if (context.isShown()) context.showMessage('Password changed');
       } catch (error) {
         failed('password change', error);
@@ -63,17 +64,19 @@ export function accountActions(deps: { context: ScreenUi; session: Session }): A
     },
 
     async deleteAccount() {
-      const confirmed = await context.showDialog<boolean>({
-        title: 'Delete account?',
-        text: 'This permanently deletes your profile, emergency details and location history.',
-        buttons: [
-          { label: 'Cancel', value: false, kind: 'text' },
-          { label: 'Delete', value: true, kind: 'danger' },
-        ],
-      });
-      if (confirmed !== true) return;
+      const confirmed = await context.openDialog<Record<'current', string>>((close) => (
+        <PasswordDialog
+          title="Delete account?"
+          text="This permanently deletes your profile, emergency details and location history."
+          fields={[{ key: 'current', label: 'Current password' }]}
+          confirmLabel="Delete"
+          danger
+          close={close}
+        />
+      ));
+      if (confirmed === null) return;
       try {
-        await Api.instance.deleteAccount();
+        await Api.instance.deleteAccount(confirmed.current);
         await logout();
       } catch (error) {
         failed('account deletion', error);
