@@ -56,7 +56,9 @@ test('login sends the normalised number and the password as typed, then signs in
   await submit();
 
   const [request] = env.service.sent('POST /auth/login');
-  expect(request.text).toBe('{"phone":"+919876543210","password":" pass word "}');
+  expect(request.text).toBe(
+    '{"phone":"+919876543210","password":" pass word ","device":"Test phone"}',
+  );
   expect(session.user?.id).toBe('u1');
   expect(env.fakes.secureStore.entries.get('auth_token')).toBe('tok-9');
   expect(Notifications.instance.registerToken).toHaveBeenCalledTimes(1);

@@ -28,7 +28,6 @@ export const LoginBody = z.object({
 });
 export const PasswordBody = z.object({ currentPassword: GivenPassword, newPassword: NewPassword });
 export const DeleteAccountBody = z.object({ currentPassword: GivenPassword });
-export const SessionParams = z.object({ id: z.string().min(1).max(64) });
 export const PushTokenBody = z.object({ token: z.string().min(1).max(4096).nullable() });
 
 const text = (max: number) =>
@@ -152,6 +151,7 @@ export const LocationsBody = z.object({
 });
 
 export const RideParams = z.object({ id: PathText });
+export const SessionParams = z.object({ id: PathText });
 export const MemberParams = RideParams.extend({ userId: PathText });
 export const InviteParams = z.object({ code: InviteCode });
 
