@@ -82,6 +82,9 @@ for (const kind of DATABASES) {
         now += 1_000;
         assert.equal(await b.claim('k', 30_000), true);
         assert.equal(await a.claim('k', 30_000), false);
+        // A claim given back (its push failed) lets the next one through at once.
+        await b.release('k');
+        assert.equal(await a.claim('k', 30_000), true);
       } finally {
         await t.close();
       }

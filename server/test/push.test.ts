@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { FcmPushSender, fcmError, parseServiceAccount } from '../src/push/fcm.js';
 import { areYouOkPush, memberAlertPush, rideUpdatePush } from '../src/push/messages.js';
 import { openDatabase } from '../src/db/connect.js';
+import { pushClaims } from '../src/push/coalesce.js';
 import { PushNotifier, type PushTarget } from '../src/push/notifier.js';
 import { pushTokenStore } from '../src/push/tokens.js';
 import { RecordingPushSender } from '../src/push/recording.js';
@@ -146,6 +147,40 @@ describe('push notifier', () => {
     );
     assert.deepEqual(sender.sent[0]!.message.data, { kind: 'member_alert', rideId: 'r1' });
     assert.deepEqual(removed, [{ userId: 'u2', token: 't-old' }]);
+  });
+
+  it('a push that failed does not hold back the next one like it', async () => {
+    const database = await openDatabase({ file: ':memory:' });
+    try {
+      let down = true;
+      const sent: string[] = [];
+      const sender = {
+        name: 'flaky',
+        send: async (_token: string, m: { notification: { title: string } }) => {
+          if (down) return 'failed' as const;
+          sent.push(m.notification.title);
+          return 'sent' as const;
+        },
+      };
+      const notifier = new PushNotifier(
+        sender,
+        {
+          tokensOfUsers: async (ids) => ids.map((userId) => ({ userId, token: `t-${userId}` })),
+          removeToken: async () => {},
+        },
+        () => {},
+        { claims: pushClaims(database.db), holdMs: 30_000 },
+      );
+      const subject = { rideId: 'r1', about: 'u2', kind: 'member_joined' };
+      const joined = rideUpdatePush({ rideId: 'r1' }, 'Dev Rao', 'member_joined');
+      await notifier.toUsers(['u1'], joined, subject);
+      down = false;
+      await notifier.toUsers(['u1'], joined, subject);
+      await notifier.toUsers(['u1'], joined, subject);
+      assert.deepEqual(sent, ['Dev joined the ride']);
+    } finally {
+      await database.close();
+    }
   });
 
   it('swallows a failing token lookup', async () => {

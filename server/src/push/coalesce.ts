@@ -8,6 +8,8 @@ import { iso } from '../lib/time.js';
 export interface PushClaims {
   /** True when no claim on `key` was made within the last `holdMs`; the claim is then made. */
   claim(key: string, holdMs: number): Promise<boolean>;
+  /** Gives a claim back: the push it was for did not go out, so the next one may. */
+  release(key: string): Promise<void>;
 }
 
 export function pushClaims(db: Database, now: () => number = Date.now): PushClaims {
@@ -37,6 +39,9 @@ export function pushClaims(db: Database, now: () => number = Date.now): PushClai
         .returning('key')
         .executeTakeFirst();
       return row !== undefined;
+    },
+    async release(key) {
+      await db.deleteFrom('push_claims').where('key', '=', key).execute();
     },
   };
 }

@@ -54,19 +54,32 @@ export class PushNotifier {
       this._log(`push: token lookup failed: ${(err as Error).message}`);
       return;
     }
-    await Promise.all(targets.map((t) => this._sendOne(t, message)));
+    await Promise.all(targets.map((t) => this._sendOne(t, message, subject)));
+  }
+
+  private _key(t: PushTarget, subject: PushSubject): string {
+    return `${subject.rideId}|${subject.about}|${subject.kind}|${t.userId}`;
   }
 
   private async _fresh(targets: PushTarget[], subject: PushSubject): Promise<PushTarget[]> {
     const c = this._coalescing;
     if (!c || c.holdMs <= 0) return targets;
-    const key = (t: PushTarget) => `${subject.rideId}|${subject.about}|${subject.kind}|${t.userId}`;
-    const fresh = await Promise.all(targets.map((t) => c.claims.claim(key(t), c.holdMs)));
+    const fresh = await Promise.all(
+      targets.map((t) => c.claims.claim(this._key(t, subject), c.holdMs)),
+    );
     return targets.filter((_, i) => fresh[i]);
   }
 
-  private async _sendOne(target: PushTarget, message: PushMessage): Promise<void> {
+  private async _sendOne(
+    target: PushTarget,
+    message: PushMessage,
+    subject?: PushSubject,
+  ): Promise<void> {
     const outcome = await this._sender.send(target.token, message).catch(() => 'failed' as const);
+    if (outcome === 'failed' && subject && this._coalescing && this._coalescing.holdMs > 0) {
+      // Nothing reached the phone: a repeat must not be held back as if it had.
+      await this._coalescing.claims.release(this._key(target, subject)).catch(() => {});
+    }
     if (outcome !== 'invalid_token') return;
     try {
       await this._tokens.removeToken(target.userId, target.token);
