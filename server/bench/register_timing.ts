@@ -1,5 +1,7 @@
-// Registration answers a taken number as slowly as a new one: prints both paths' times, so a
+// Registration answers a taken number as slowly as a new one, and a wrong password for a number
+// with an account as slowly as one for a number without: prints each pair of paths' times, so a
 // difference that tells an attacker which numbers have accounts shows as figures.
+import { loadavg } from 'node:os';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
@@ -8,7 +10,11 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 40);
 
 const database = await openDatabase({ file: ':memory:' });
 const { app } = await buildApp({
-  config: loadConfig({ LOG_LEVEL: 'silent', AUTH_RATE_LIMIT: '1000000' }),
+  config: loadConfig({
+    LOG_LEVEL: 'silent',
+    AUTH_RATE_LIMIT: '1000000',
+    LOGIN_NUMBER_FAILURES: '1000000',
+  }),
   database,
 });
 await app.ready();
@@ -36,6 +42,26 @@ for (let i = 0; i < ROUNDS; i++) {
   times.taken.push(again);
 }
 
+async function login(phone: string): Promise<[number, number]> {
+  const started = process.hrtime.bigint();
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/auth/login',
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify({ phone, password: 'not-the-password' }),
+  });
+  return [res.statusCode, Number(process.hrtime.bigint() - started) / 1e6];
+}
+
+const logins: Record<'unknown' | 'known', number[]> = { unknown: [], known: [] };
+for (let i = 0; i < ROUNDS; i++) {
+  const [a, unknown] = await login(`+9197${String(i).padStart(8, '0')}`);
+  const [b, known] = await login(taken);
+  if (a !== 401 || b !== 401) throw new Error(`unexpected answers ${a} and ${b}`);
+  logins.unknown.push(unknown);
+  logins.known.push(known);
+}
+
 const stats = (xs: number[]) => {
   const s = [...xs].sort((x, y) => x - y);
   const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
@@ -50,5 +76,19 @@ for (const [path, xs] of Object.entries(times)) {
 }
 const ratio = stats(times.taken).median / stats(times.new).median;
 console.log(`  taken / new median: ${ratio.toFixed(2)}`);
+console.log(`login with a wrong password, ${ROUNDS} rounds each (ms)`);
+for (const [path, xs] of Object.entries(logins)) {
+  const { median, p10, p90 } = stats(xs);
+  console.log(
+    `  ${path.padEnd(7)} median ${median.toFixed(1)}  p10 ${p10.toFixed(1)}  p90 ${p90.toFixed(1)}`,
+  );
+}
+const loginRatio = stats(logins.known).median / stats(logins.unknown).median;
+console.log(`  known / unknown number median: ${loginRatio.toFixed(2)}`);
+console.log(
+  `load: ${loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ')}`,
+);
 await app.close();
 await database.close();

@@ -33,6 +33,7 @@ import { logSafetyEvents } from './services/safety_log.js';
 import { Rides } from './services/rides.js';
 import { DEFAULT_RULES } from './services/trail.js';
 import { Users } from './services/users.js';
+import { HashBudget } from './services/hash_budget.js';
 
 export interface AppOptions {
   config: Config;
@@ -119,7 +120,13 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     config,
     access,
     limits,
-    users: new Users(database.db, bus, access, config.sessions.perAccount),
+    users: new Users(
+      database.db,
+      bus,
+      access,
+      config.sessions.perAccount,
+      new HashBudget(config.passwordHashing.atOnce, config.passwordHashing.maxWaiting),
+    ),
     rides: new Rides(database.db, access, bus, config.publicUrl, limits, config.rideMaxMembers),
     lifecycle: new Lifecycle(database.db, access, bus),
     locations: new Locations(database.db, database.kind, access, bus, rules, config.uploadCaps),

@@ -70,6 +70,8 @@ const EnvSchema = z.object({
   INVITE_RATE_WINDOW_MS: int(60_000, 1000),
   INVITE_GLOBAL_LIMIT: int(200, 1),
   LOGIN_NUMBER_FAILURES: int(10, 1),
+  PASSWORD_HASHES_AT_ONCE: int(2, 1),
+  PASSWORD_HASH_QUEUE: int(100, 0),
   RIDE_MAX_MEMBERS: int(100, 2),
   RIDES_PER_HOUR: int(20, 1),
   SESSION_IDLE_DAYS: int(90, 1),
@@ -116,6 +118,8 @@ export interface Config {
   inviteGlobalLimit: number;
   /** Failed logins per number per window, from every address together. */
   loginNumberFailures: number;
+  /** Password hashes run together, and how many may wait for their turn. */
+  passwordHashing: { atOnce: number; maxWaiting: number };
   /** Riders listed in one ride (left and removed ones aside). */
   rideMaxMembers: number;
   ridesPerHour: number;
@@ -162,6 +166,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     inviteRateLimit: { max: e.INVITE_RATE_LIMIT, windowMs: e.INVITE_RATE_WINDOW_MS },
     inviteGlobalLimit: e.INVITE_GLOBAL_LIMIT,
     loginNumberFailures: e.LOGIN_NUMBER_FAILURES,
+    passwordHashing: { atOnce: e.PASSWORD_HASHES_AT_ONCE, maxWaiting: e.PASSWORD_HASH_QUEUE },
     rideMaxMembers: e.RIDE_MAX_MEMBERS,
     ridesPerHour: e.RIDES_PER_HOUR,
     sessions: {

@@ -218,6 +218,58 @@ for (const kind of DATABASES) {
   });
 }
 
+// The queue lives in each node's memory; SQLite keeps the order in which requests reach it.
+describe('password hashing has a budget with a fair queue', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeApp('sqlite', {
+      env: { PASSWORD_HASHES_AT_ONCE: '1', PASSWORD_HASH_QUEUE: '5' },
+    });
+  });
+  after(() => t.close());
+
+  it("serves a rider's known phone first, then each address in turn", async () => {
+    const phone = nextPhone();
+    const reg = await from(t, '10.7.0.1', 'POST', '/auth/register', null, {
+      phone,
+      password: 'secret-pass',
+    });
+    assert.equal(reg.status, 201);
+    const done: string[] = [];
+    const send = (who: string, address: string, body: object) =>
+      from(t, address, 'POST', '/auth/login', null, body).then((res) => {
+        done.push(`${who} ${res.status}`);
+      });
+    const guess = { phone: nextPhone(), password: 'guess' };
+    await Promise.all([
+      send('A', '10.7.1.1', guess),
+      send('A', '10.7.1.1', guess),
+      send('A', '10.7.1.1', guess),
+      send('A', '10.7.1.1', guess),
+      send('B', '10.7.1.2', guess),
+      send('rider', '10.7.0.1', { phone, password: 'secret-pass' }),
+    ]);
+    assert.deepEqual(done, ['A 401', 'rider 200', 'A 401', 'B 401', 'A 401', 'A 401']);
+  });
+
+  it('answers 503 at once when the queue is full', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        from(t, `10.8.0.${i}`, 'POST', '/auth/login', null, { phone: nextPhone(), password: 'x' }),
+      ),
+    );
+    assert.deepEqual(
+      answers.map((a) => a.status),
+      [401, 401, 401, 401, 401, 401, 503, 503],
+    );
+    assert.deepEqual(answers[7]!.body, {
+      error: 'Signing in is busy right now. Please try again in a moment.',
+      code: 'unavailable',
+    });
+    assert.equal(answers[7]!.retryAfter, '2');
+  });
+});
+
 if (DATABASES.includes('postgres')) {
   describe('invite code limit across nodes sharing PostgreSQL', () => {
     it('counts the wrong codes sent to either node', async () => {

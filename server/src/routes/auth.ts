@@ -15,7 +15,9 @@ export const authRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => 
       [addressKey(req.ip)],
       async () => {
         const { phone, password, device } = parse(RegisterBody, req.body);
-        return reply.code(201).send(await ctx.users.register(phone, password, device));
+        return reply
+          .code(201)
+          .send(await ctx.users.register(phone, password, addressKey(req.ip), device));
       },
       always,
     ),
@@ -32,7 +34,7 @@ export const authRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => 
         const { phone, password, device } = parse(LoginBody, req.body);
         return limits.loginPair.attempt(
           [`${phone} ${address}`],
-          () => ctx.users.login(phone, password, device),
+          () => ctx.users.login(phone, password, address, device),
           failedWith('invalid_credentials'),
           { limiter: limits.loginNumber, key: phone },
         );

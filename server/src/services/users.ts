@@ -14,6 +14,7 @@ import {
   verifyPassword,
 } from '../lib/secrets.js';
 import { iso } from '../lib/time.js';
+import { HashBudget, KnownDevices } from './hash_budget.js';
 
 type TextField = Exclude<keyof ProfileFields, 'alertEmergencyContact'>;
 
@@ -36,12 +37,23 @@ export class Users {
     private readonly bus: DomainBus,
     private readonly access: Access,
     private readonly sessionsPerAccount: number = 20,
+    private readonly hashing: HashBudget = new HashBudget(2, 100),
   ) {}
 
-  async register(phone: string, password: string, device?: string): Promise<LoginJson> {
+  private readonly known = new KnownDevices();
+
+  /** `address` is the sender's address key: hashes wait in turn per sender. */
+  async register(
+    phone: string,
+    password: string,
+    address: string,
+    device?: string,
+  ): Promise<LoginJson> {
     // Hashed first on both paths: a taken number answered at once would tell which numbers
     // have accounts.
-    const passwordHash = await hashPassword(password);
+    const passwordHash = await this.hashing.run({ key: address, first: false }, () =>
+      hashPassword(password),
+    );
     const taken = await this.db
       .selectFrom('users')
       .select('id')
@@ -80,25 +92,41 @@ export class Users {
       }
       throw err;
     }
+    this.known.remember(phone, address);
     return { token: await this.issueToken(row.id, device), user: toUserJson(row) };
   }
 
-  async login(phone: string, password: string, device?: string): Promise<LoginJson> {
+  /**
+   * A phone that signed in to this number from this address before goes ahead of the queue.
+   * Whether the number has an account does not change the wait: the hash runs either way.
+   */
+  async login(
+    phone: string,
+    password: string,
+    address: string,
+    device?: string,
+  ): Promise<LoginJson> {
+    const lane = { key: address, first: this.known.knows(phone, address) };
     const row = await this.db
       .selectFrom('users')
       .selectAll()
       .where('phone', '=', phone)
       .executeTakeFirst();
-    const ok = await verifyPassword(password, row?.password_hash ?? DUMMY_PASSWORD_HASH);
+    const ok = await this.hashing.run(lane, () =>
+      verifyPassword(password, row?.password_hash ?? DUMMY_PASSWORD_HASH),
+    );
     if (!row || !ok) throw new ApiError('invalid_credentials', 'Wrong mobile number or password.');
+    this.known.remember(phone, address);
     return { token: await this.issueToken(row.id, device), user: toUserJson(row) };
   }
 
   /** A token alone does not take the account: changing the password or deleting it asks this. */
   async checkPassword(userId: string, password: string): Promise<void> {
     const row = await this.row(userId);
-    if (!(await verifyPassword(password, row.password_hash)))
-      throw new ApiError('wrong_password', 'That is not your current password.');
+    const ok = await this.hashing.run({ key: userId, first: true }, () =>
+      verifyPassword(password, row.password_hash),
+    );
+    if (!ok) throw new ApiError('wrong_password', 'That is not your current password.');
   }
 
   /** The account's sessions, the asking one first, then the most recently used. */
@@ -163,7 +191,9 @@ export class Users {
 
   /** Other sessions of the rider end; the one that asked stays signed in. */
   async changePassword(userId: string, newPassword: string, currentToken: string): Promise<void> {
-    const hash = await hashPassword(newPassword);
+    const hash = await this.hashing.run({ key: userId, first: true }, () =>
+      hashPassword(newPassword),
+    );
     await this.db.transaction().execute(async (trx) => {
       await trx
         .updateTable('users')
