@@ -12,9 +12,6 @@ interface Job {
   start: () => void;
 }
 
-/** Hashes one sender may have waiting; beyond it, it is told to come back. */
-const WAITING_PER_SENDER = 4;
-
 /**
  * Password hashing is the one costly thing anyone may ask for before signing in, so it has a
  * budget of its own: a few hashes at a time (the thread pool is shared with the files and the
@@ -40,8 +37,7 @@ export class HashBudget {
     // Known devices have a line of their own, which the crowd cannot fill.
     const full = lane.first
       ? queue.length >= this._maxWaiting
-      : this._waiting - this._first.length >= this._maxWaiting ||
-        queue.length >= WAITING_PER_SENDER;
+      : this._waiting - this._first.length >= this._maxWaiting;
     if (full) throw busy();
     return new Promise<T>((resolve, reject) => {
       queue.push({ start: () => this._go(hash).then(resolve, reject) });
