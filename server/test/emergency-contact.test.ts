@@ -275,6 +275,37 @@ describe('the emergency contact is told', () => {
     assert.deepEqual(phone.texts, []);
   });
 
+  it(
+    'a provider that does not answer holds up neither the watchdog nor the group',
+    { timeout: 20_000 },
+    async () => {
+      const slow = await startTelephonyStandin();
+      try {
+        s = await startService({ thresholds: THRESHOLDS, env: slow.env });
+        slow.hangNext(10);
+        const rider = await asha();
+        const ben = await s.rider('Ben Das', 'phone-ben');
+        const rideId = await s.rideWith([rider, ben], LONAVALA);
+        await sleep(THRESHOLDS.stopMs + 100);
+        await s.report(rideId, rider, LONAVALA);
+        await s.tick();
+        await sleep(THRESHOLDS.graceMs + 100);
+        await s.tick();
+        await s.push.waitFor(
+          (p) =>
+            p.token === 'phone-ben' && p.message.notification.title === 'Asha Kulkarni needs help?',
+        );
+        const ride = await s.api('GET', `/rides/${rideId}`, rider.token);
+        const me = ride.members.find((m: { userId: string }) => m.userId === rider.userId);
+        assert.equal(me.alertState, 'escalated');
+        assert.deepEqual(me.alert.family, { text: 'pending', call: 'pending', at: null });
+        assert.equal(slow.texts.length, 0);
+      } finally {
+        await slow.close();
+      }
+    },
+  );
+
   it('the group hears of it as a member update', async () => {
     await start();
     const rider = await asha();
