@@ -153,6 +153,20 @@ describe('the ride recap in the browser', () => {
     });
   }
 
+  it('leads from the ended ride to its recap', async () => {
+    const context = await newRiderContext(browser, { width: 390, height: 844 });
+    await signInContext(context, ravi);
+    const page = await context.newPage();
+    await page.goto(`${service.url}/rides/${rideId}`);
+    await page.getByText('This ride has ended').waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: join(artifacts, 'recap-from-ride-light.png') });
+    await page.getByText('See ride recap').click();
+    await page.getByText('YOUR RIDE').waitFor({ timeout: 30_000 });
+    assert.equal(new URL(page.url()).pathname, `/rides/${rideId}/recap`);
+    await page.getByTestId(`recap-rider-${ravi.userId}`).getByText('Ravi Kumar (you)').waitFor();
+    await context.close();
+  });
+
   it('downloads the group’s GPX, every point of both riders', async () => {
     const page = await openRecap('light');
     const [download] = await Promise.all([
