@@ -54,25 +54,7 @@ export class Outbox {
       alertType: DeliveryAlertType,
       dedupe: string,
       target: string | null = null,
-    ): Delivery => ({
-      id: randomUUID(),
-      dedupe_key: `${ep.episodeId}|${dedupe}`,
-      episode_id: ep.episodeId,
-      ride_id: ep.rideId,
-      user_id: ep.userId,
-      kind,
-      alert_type: alertType,
-      target_user_id: target,
-      status: 'pending',
-      reason: null,
-      attempts: 0,
-      next_at: at,
-      lease_until: null,
-      created_at: at,
-      settled_at: null,
-      to_number: null,
-      body: null,
-    });
+    ) => newDelivery(ep, kind, alertType, dedupe, at, target);
 
     if (plan.kind === 'check') {
       rows.push(row('push', 'are_you_ok', `push|are_you_ok|${ep.userId}`, ep.userId));
@@ -147,25 +129,15 @@ export class Outbox {
       .execute();
     await this._insert(
       this._db,
-      told.map((t) => ({
-        id: randomUUID(),
-        dedupe_key: `${t.episode_id}|followup`,
-        episode_id: t.episode_id,
-        ride_id: rideId,
-        user_id: userId,
-        kind: 'followup',
-        alert_type: t.alert_type,
-        target_user_id: null,
-        status: 'pending',
-        reason: null,
-        attempts: 0,
-        next_at: at,
-        lease_until: null,
-        created_at: at,
-        settled_at: null,
-        to_number: null,
-        body: null,
-      })),
+      told.map((t) =>
+        newDelivery(
+          { rideId, userId, episodeId: t.episode_id },
+          'followup',
+          t.alert_type,
+          'followup',
+          at,
+        ),
+      ),
     );
     return told.map((t) => t.episode_id);
   }
@@ -264,4 +236,34 @@ export class Outbox {
       .executeTakeFirst();
     return Number(res.numInsertedOrUpdatedRows ?? 0);
   }
+}
+
+/** A delivery not tried yet, due at once. */
+function newDelivery(
+  ep: Episode,
+  kind: DeliveryKind,
+  alertType: DeliveryAlertType,
+  dedupe: string,
+  at: string,
+  target: string | null = null,
+): Delivery {
+  return {
+    id: randomUUID(),
+    dedupe_key: `${ep.episodeId}|${dedupe}`,
+    episode_id: ep.episodeId,
+    ride_id: ep.rideId,
+    user_id: ep.userId,
+    kind,
+    alert_type: alertType,
+    target_user_id: target,
+    status: 'pending',
+    reason: null,
+    attempts: 0,
+    next_at: at,
+    lease_until: null,
+    created_at: at,
+    settled_at: null,
+    to_number: null,
+    body: null,
+  };
 }
