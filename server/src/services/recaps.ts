@@ -26,6 +26,9 @@ type Member = Pick<
 
 /** Past rides for home and the recap of one ride, figured from the stored points. */
 export class Recaps {
+  /** Ended rides whose figures this node is working out now. */
+  private readonly _figuring = new Map<string, Promise<void>>();
+
   constructor(
     private readonly db: Database,
     private readonly access: Access,
@@ -214,6 +217,9 @@ export class Recaps {
   ): Promise<Map<string, { figures: RiderFigures; route: Array<[number, number]> | null }>> {
     const out = new Map<string, { figures: RiderFigures; route: Array<[number, number]> | null }>();
     const ended = ride.status === 'ended';
+    // The end of a long ride starts its figuring; a recap asked meanwhile waits for it rather
+    // than reading every point a second time.
+    if (ended) await this._figuring.get(ride.id)?.catch(() => {});
     if (ended) {
       const kept = await this.db
         .selectFrom('ride_figures')
@@ -228,11 +234,24 @@ export class Recaps {
       }
       if (ride.trail_deleted_at !== null) return out;
     }
-    for (const m of members) {
-      if (out.has(m.user_id)) continue;
-      const trail = riderTrail(await this.fixes(ride.id, m.user_id), this.rules);
-      out.set(m.user_id, trail);
-      if (ended) await this.keep(ride.id, m.user_id, trail);
+    const missing = members.filter((m) => !out.has(m.user_id));
+    if (missing.length === 0) return out;
+    const work = (async () => {
+      for (const m of missing) {
+        const trail = riderTrail(await this.fixes(ride.id, m.user_id), this.rules);
+        out.set(m.user_id, trail);
+        if (ended) await this.keep(ride.id, m.user_id, trail);
+      }
+    })();
+    if (!ended) {
+      await work;
+      return out;
+    }
+    this._figuring.set(ride.id, work);
+    try {
+      await work;
+    } finally {
+      if (this._figuring.get(ride.id) === work) this._figuring.delete(ride.id);
     }
     return out;
   }
