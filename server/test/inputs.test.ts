@@ -230,3 +230,80 @@ for (const kind of DATABASES) {
     });
   });
 }
+
+for (const kind of DATABASES) {
+  describe(`names that cannot hide or reverse text (${kind})`, () => {
+    const t = suiteApp(kind);
+
+    it('stores names without direction controls or invisible characters, real scripts kept', async () => {
+      const asha = await rider(t);
+      const table: Array<[string, string, string]> = [
+        ['a right-to-left override', '\u202e.won meht llaC', '.won meht llaC'],
+        ['a zero-width copy of a name', 'Asha\u200b Rao', 'Asha Rao'],
+        ['isolates and marks', '\u2067Asha\u2069 \u200fRao\u200e', 'Asha Rao'],
+        ['a joiner between Latin letters', 'As\u200dha', 'Asha'],
+        ['invisible tag letters', 'Asha\u{e0041}\u{e0042}', 'Asha'],
+        ['Arabic', 'محمد علي', 'محمد علي'],
+        ['Persian with its non-joiner', 'فرزانه\u200cها', 'فرزانه\u200cها'],
+        ['Devanagari with a joiner', 'क्\u200dष', 'क्\u200dष'],
+        ['an emoji family', 'Asha 👩\u200d👩\u200d👧', 'Asha 👩\u200d👩\u200d👧'],
+      ];
+      for (const [what, typed, stored] of table) {
+        const me = await call(t, 'PUT', '/me', asha.token, { ...PROFILE, fullName: typed });
+        assert.equal(me.status, 200, what);
+        assert.equal(me.body.fullName, stored, what);
+      }
+      const ride = await call(t, 'POST', '/rides', asha.token, {
+        name: 'Sunday \u202erun',
+        destinationName: '\u200bNandi Hills',
+        startName: 'Hebbal\u2066',
+      });
+      assert.equal(ride.status, 201);
+      assert.equal(ride.body.name, 'Sunday run');
+      assert.equal(ride.body.destinationName, 'Nandi Hills');
+      const [me] = ride.body.members;
+      assert.equal(me.startName, 'Hebbal');
+    });
+
+    it('refuses line breaks in one-line fields and keeps them in medical notes', async () => {
+      const asha = await rider(t);
+      const ride = await rideWith(t, asha);
+      const refused: Array<[string, 'PUT' | 'POST', string, object]> = [
+        ['a name', 'PUT', '/me', { fullName: 'Asha\nRao' }],
+        ['a number plate', 'PUT', '/me', { bikeNumber: 'KA01\u2028AB1234' }],
+        ['an emergency phone', 'PUT', '/me', { emergencyPhone: '+919800000001\n' }],
+        ['a ride name', 'POST', '/rides', { name: 'Night\r\nrun', destinationName: 'Coast' }],
+        ['a start place', 'POST', '/rides/join', { code: ride.code, startName: 'Hebbal\tgate' }],
+      ];
+      for (const [what, method, url, body] of refused) {
+        const res = await call(t, method, url, asha.token, body);
+        assert.equal(res.status, 400, what);
+        assert.deepEqual(
+          res.body,
+          { error: 'Use one line of text, without line breaks.', code: 'invalid_input' },
+          what,
+        );
+      }
+      const notes = await call(t, 'PUT', '/me', asha.token, {
+        medicalConditions: 'Asthma\nAllergic to penicillin\u202e',
+      });
+      assert.equal(notes.body.medicalConditions, 'Asthma\nAllergic to penicillin');
+    });
+
+    it('keeps the relation a short plain label', async () => {
+      const asha = await rider(t);
+      const relation = async (emergencyRelation: string | null) =>
+        call(t, 'PUT', '/me', asha.token, { ...PROFILE, emergencyRelation });
+      for (const label of ['Mother', 'Step-mother', "Mother's sister", 'माँ', 'أم', null, ''])
+        assert.equal((await relation(label)).status, 200, String(label));
+      for (const label of ['Ambulance 108', 'Call now!', 'Friend from the riding club']) {
+        const res = await relation(label);
+        assert.equal(res.status, 400, label);
+        assert.equal(
+          res.body.error,
+          'The relation must be a short word, such as Mother or Friend.',
+        );
+      }
+    });
+  });
+}

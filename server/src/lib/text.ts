@@ -47,3 +47,26 @@ export function isPhoneNumber(s: string): boolean {
   const digits = s.replace(/\D/g, '').length;
   return digits >= 7 && digits <= 15;
 }
+
+// Direction controls (embeddings, overrides, isolates, marks) reorder what follows them on every
+// screen that shows the text; invisible characters make two names that look alike differ. Real
+// letters of every script, right-to-left ones included, display correctly without them.
+const HIDING =
+  /[\u202A-\u202E\u2066-\u2069\u200E\u200F\u061C\u200B\u2060-\u2064\uFEFF\u00AD\u034F\u180E\u115F\u1160\u3164\uFFA0\u17B4\u17B5\u{E0000}-\u{E007F}]/gu;
+// Joiners shape Indic and Arabic letters and build emoji; anywhere else they only hide.
+const STRAY_JOINER = /(?<![^\s\p{ASCII}])[\u200C\u200D]|[\u200C\u200D](?![^\s\p{ASCII}])/gu;
+
+/** A name or title as it is stored: direction controls and invisible characters taken out. */
+export function plainName(s: string): string {
+  return s.replace(HIDING, '').replace(STRAY_JOINER, '');
+}
+
+/** No line breaks, tabs or other controls: a field shown on one line. */
+export function isOneLine(s: string): boolean {
+  return !/[\p{Cc}\u2028\u2029]/u.test(s);
+}
+
+/** How a rider's family is named on a call button: a word or two of letters, no numbers. */
+export function isRelationLabel(s: string): boolean {
+  return /^[\p{L}\p{M}]+(?:[ '.-][\p{L}\p{M}]+)*\.?$/u.test(s.trim()) && s.trim().length <= 24;
+}

@@ -1,7 +1,14 @@
 import type * as Sent from '@pelavon/contract';
 import { INSTANT_LIMITS, UPLOAD_LIMITS } from '@pelavon/contract';
 import { z } from 'zod';
-import { hasVisibleText, isPhoneNumber, isStorableText } from '../lib/text.js';
+import {
+  hasVisibleText,
+  isOneLine,
+  isPhoneNumber,
+  isRelationLabel,
+  isStorableText,
+  plainName,
+} from '../lib/text.js';
 import { asStoredInstant, parseIsoInstant } from '../lib/time.js';
 
 // One schema per body and parameter set: they validate and they are the types.
@@ -32,23 +39,37 @@ export const PushTokenBody = z.object({ token: z.string().min(1).max(4096).nulla
 
 const text = (max: number) =>
   z.string().max(max, `At most ${max} characters.`).nullable().optional();
+const ONE_LINE = 'Use one line of text, without line breaks.';
+/** A text shown on one line (a name, a title): stored without direction or invisible characters. */
+const line = (max: number) =>
+  z
+    .string()
+    .max(max, `At most ${max} characters.`)
+    .refine(isOneLine, ONE_LINE)
+    .transform(plainName)
+    .nullable()
+    .optional();
 /** A blank phone is one not filled in (the profile stays incomplete); any other must be a number. */
-const phoneText = text(32).refine(
+const phoneText = line(32).refine(
   (v) => v == null || !hasVisibleText(v) || isPhoneNumber(v),
   'Enter a phone number, such as +919876543210.',
 );
 
 export const ProfileBody = z.object({
-  fullName: text(120),
-  fatherName: text(120),
-  email: text(254),
-  emergencyName: text(120),
-  emergencyRelation: text(60),
+  fullName: line(120),
+  fatherName: line(120),
+  email: line(254),
+  emergencyName: line(120),
+  // It labels a call button ("Call Mother"): a word, never a number to dial.
+  emergencyRelation: line(60).refine(
+    (v) => v == null || !hasVisibleText(v) || isRelationLabel(v),
+    'The relation must be a short word, such as Mother or Friend.',
+  ),
   emergencyPhone: phoneText,
-  bloodGroup: text(10),
-  medicalConditions: text(1000),
-  bikeModel: text(120),
-  bikeNumber: text(32),
+  bloodGroup: line(10),
+  medicalConditions: text(1000).transform((v) => (v == null ? v : plainName(v))),
+  bikeModel: line(120),
+  bikeNumber: line(32),
   alertEmergencyContact: z.boolean().optional(),
 });
 
@@ -85,12 +106,14 @@ const title = (what: string) =>
   z
     .string()
     .max(120, `${what} must be at most 120 characters.`)
+    .refine(isOneLine, ONE_LINE)
+    .transform(plainName)
     .refine(hasVisibleText, `${what} is required.`);
 
 export const CreateRideBody = z.object({
   name: title('The ride name'),
   destinationName: title('The destination'),
-  startName: z.string().max(200).nullable().optional(),
+  startName: line(200),
   plannedStartAt: Instant.nullable().optional(),
   rideDate: CalendarDate.nullable().optional(),
 });
@@ -105,7 +128,7 @@ const PathText = z
 export const InviteCode = PathText;
 export const JoinBody = z.object({
   code: InviteCode,
-  startName: z.string().max(200).nullable().optional(),
+  startName: line(200),
   plannedStartAt: Instant.nullable().optional(),
 });
 
