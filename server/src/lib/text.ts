@@ -52,7 +52,7 @@ export function isPhoneNumber(s: string): boolean {
 // screen that shows the text; invisible characters make two names that look alike differ. Real
 // letters of every script, right-to-left ones included, display correctly without them.
 const HIDING =
-  /[\u202A-\u202E\u2066-\u2069\u200E\u200F\u061C\u200B\u2060-\u2064\uFEFF\u00AD\u034F\u180E\u115F\u1160\u3164\uFFA0\u17B4\u17B5\u{E0000}-\u{E007F}]/gu;
+  /[\u202A-\u202E\u2066-\u2069\u200E\u200F\u061C\u200B\u2060-\u2064\uFEFF\u00AD\u180E\u115F\u1160\u3164\uFFA0\u{E0000}-\u{E007F}]|\u034F|\u17B4|\u17B5/gu;
 // Joiners shape Indic and Arabic letters and build emoji; anywhere else they only hide.
 const STRAY_JOINER = /(?<![^\s\p{ASCII}])[\u200C\u200D]|[\u200C\u200D](?![^\s\p{ASCII}])/gu;
 
