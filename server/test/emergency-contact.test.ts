@@ -219,6 +219,18 @@ describe('the emergency contact is told', () => {
     assert.equal(await familyOf(ride2, other), null);
   });
 
+  it('a ride ended for everyone while the alert stands sends no "is OK"', async () => {
+    await start();
+    const rider = await asha();
+    const rideId = await s.rideWith([rider], LONAVALA);
+    await s.api('POST', `/rides/${rideId}/sos`, rider.token, LONAVALA);
+    await phone.waitForText();
+    await s.api('POST', `/rides/${rideId}/end`, rider.token);
+    await s.delivered();
+    await s.live.deliveries.sweep();
+    assert.equal(phone.texts.length, 1);
+  });
+
   it('keeps to the limit per rider per hour over all rides', async () => {
     await start({ CONTACT_TEXTS_PER_HOUR: '1' });
     const rider = await asha();

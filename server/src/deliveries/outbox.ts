@@ -96,7 +96,8 @@ export class Outbox {
 
   /**
    * The episode is over: what has not gone out is dropped (the news is stale), and where the
-   * contact was told, or is being told, the all-clear is queued. Answers those episodes.
+   * contact was told, or is being told, the all-clear is queued (not when the ride was ended
+   * for everyone). Answers those episodes.
    */
   async endEpisode(rideId: string, userId: string, now: Date): Promise<string[]> {
     const at = iso(now);
@@ -117,6 +118,13 @@ export class Outbox {
       .where('kind', '!=', 'followup')
       .where((w) => w.or([w('lease_until', 'is', null), w('lease_until', '<=', at)]))
       .execute();
+    // A ride ended by its admin says nothing about the rider: no "is OK" for that.
+    const ride = await this._db
+      .selectFrom('rides')
+      .select('status')
+      .where('id', '=', rideId)
+      .executeTakeFirst();
+    if (!ride || ride.status === 'ended') return [];
     const told = await this._db
       .selectFrom('safety_deliveries')
       .select(['episode_id', 'alert_type'])
