@@ -6,7 +6,8 @@ import type {
   Role,
   UserJson,
 } from '@pelavon/contract';
-import type { Database, RideMembersTable, RidesTable, UsersTable } from './schema.js';
+import type { ExpressionBuilder } from 'kysely';
+import type { Database, DB, RideMembersTable, RidesTable, UsersTable } from './schema.js';
 import { hasVisibleText } from '../lib/text.js';
 
 type ProfileColumns = Pick<
@@ -163,4 +164,17 @@ export function selectMembers(db: Database) {
     .selectAll('m')
     .select(MEMBER_PROFILE_COLUMNS)
     .where('m.removed_at', 'is', null);
+}
+
+/** A rider's rides: their member rows as `m` joined with the rides as `r`. */
+type MyRides = ExpressionBuilder<DB & { m: RideMembersTable; r: RidesTable }, 'm' | 'r'>;
+
+/** How many riders the ride `r` lists, removed ones aside, as `member_count`. */
+export function memberCountOf(eb: MyRides) {
+  return eb
+    .selectFrom('ride_members as c')
+    .select((c) => c.fn.countAll<number>().as('n'))
+    .whereRef('c.ride_id', '=', 'r.id')
+    .where('c.removed_at', 'is', null)
+    .as('member_count');
 }

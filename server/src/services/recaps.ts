@@ -10,6 +10,7 @@ import type { Access } from '../db/access.js';
 import type { Database, DB, RideMembersTable, RidesTable } from '../db/schema.js';
 import { badRequest } from '../http/errors.js';
 import { iso } from '../lib/time.js';
+import { memberCountOf } from '../db/records.js';
 import { requireMember } from './membership.js';
 import { riderTrail, type RiderFigures, type RiderTrail } from './recap_figures.js';
 import type { Fix, TrackingRules } from './trail.js';
@@ -73,14 +74,7 @@ export class Recaps {
         this.pointTime(eb, 'min').as('first_at'),
         this.pointTime(eb, 'max').as('last_at'),
       ])
-      .select((eb) =>
-        eb
-          .selectFrom('ride_members as c')
-          .select((c) => c.fn.countAll<number>().as('n'))
-          .whereRef('c.ride_id', '=', 'r.id')
-          .where('c.removed_at', 'is', null)
-          .as('member_count'),
-      )
+      .select(memberCountOf)
       .where('m.user_id', '=', userId)
       .where('m.removed_at', 'is', null)
       .where((eb) =>

@@ -1,7 +1,7 @@
 import type { InvitePreviewJson, RideJson, Role } from '@pelavon/contract';
 import { randomUUID } from 'node:crypto';
 import type { Access } from '../db/access.js';
-import { isProfileComplete, toRideJson } from '../db/records.js';
+import { isProfileComplete, memberCountOf, toRideJson } from '../db/records.js';
 import type { Database, NewMemberRow, NewRideRow } from '../db/schema.js';
 import type { DomainBus } from '../events.js';
 import { ApiError, conflict, forbidden, notFound } from '../http/errors.js';
@@ -181,14 +181,7 @@ export class Rides {
       .innerJoin('rides as r', 'r.id', 'm.ride_id')
       .selectAll('r')
       .select(['m.status as my_status', 'm.role as my_role'])
-      .select((eb) =>
-        eb
-          .selectFrom('ride_members as c')
-          .select((c) => c.fn.countAll<number>().as('n'))
-          .whereRef('c.ride_id', '=', 'r.id')
-          .where('c.removed_at', 'is', null)
-          .as('member_count'),
-      )
+      .select(memberCountOf)
       .where('m.user_id', '=', userId)
       .where('m.removed_at', 'is', null);
     if (current) {
