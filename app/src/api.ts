@@ -343,6 +343,24 @@ export class Api {
     return this._send('POST', `/rides/${segment(id)}/end`);
   }
 
+  /** "I'm going" to the alert of `userId`. */
+  going(id: string, userId: string): Promise<Json> {
+    return this._send('POST', `/rides/${segment(id)}/members/${segment(userId)}/responding`);
+  }
+
+  stopGoing(id: string, userId: string): Promise<Json> {
+    return this._send('DELETE', `/rides/${segment(id)}/members/${segment(userId)}/responding`);
+  }
+
+  /** With the rider, answering for them: "… is OK". */
+  markOk(id: string, userId: string): Promise<Json> {
+    return this._send('POST', `/rides/${segment(id)}/members/${segment(userId)}/ok`);
+  }
+
+  needsHelp(id: string, userId: string): Promise<Json> {
+    return this._send('POST', `/rides/${segment(id)}/members/${segment(userId)}/needs-help`);
+  }
+
   removeMember(id: string, userId: string): Promise<Json> {
     return this._send('DELETE', `/rides/${segment(id)}/members/${segment(userId)}`);
   }

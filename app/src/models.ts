@@ -14,6 +14,7 @@
  */
 /* eslint-disable @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type */
 import type {
+  AlertResponderJson,
   AlertState,
   FamilyContactJson,
   InvitePreviewJson,
@@ -162,6 +163,63 @@ function memberStatusFrom(map: Wire<MemberJson>, what: string): MemberStatus {
     : MemberStatus.joined;
 }
 
+/** A member on the way to an alerted rider. */
+export interface Responder {
+  userId: string;
+  fullName: string;
+  since: Date | null;
+}
+
+/** The alert episode a member's raised state stands for. */
+export interface MemberAlert {
+  since: Date | null;
+  escalatedAt: Date | null;
+  responders: Responder[];
+  needsHelp: { userId: string; fullName: string; at: Date | null } | null;
+}
+
+function responderFrom(json: unknown): Responder {
+  const map = asObject<AlertResponderJson>(json, 'responder');
+  return {
+    userId: requiredText(map, 'userId', 'responder'),
+    fullName: textOr(map, 'fullName', 'responder', 'Rider'),
+    since: _date(map['since']),
+  };
+}
+
+/** Absent or null: no episode. The family's contact is read by its own view. */
+function memberAlertFrom(value: Json | undefined): MemberAlert | null {
+  if (value === undefined || value === null) return null;
+  const map = asObject<MemberAlertJson>(value, 'member alert');
+  const responders = map['responders'];
+  if (responders !== undefined && responders !== null && !Array.isArray(responders)) {
+    throw new TypeError('member alert "responders" must be a list');
+  }
+  const help = map['needsHelp'];
+  let needsHelp: MemberAlert['needsHelp'] = null;
+  if (help !== undefined && help !== null) {
+    const h = asObject<NonNullable<MemberAlertJson['needsHelp']>>(help, 'needs help');
+    needsHelp = {
+      userId: requiredText(h, 'userId', 'needs help'),
+      fullName: textOr(h, 'fullName', 'needs help', 'Rider'),
+      at: _date(h['at']),
+    };
+  }
+  return {
+    since: _date(map['since']),
+    escalatedAt: _date(map['escalatedAt']),
+    responders: (responders ?? []).map(responderFrom),
+    needsHelp,
+  };
+}
+
+/** States that do not alert the group; any other, "sos" and states added later included, does. */
+const QUIET_STATES: readonly string[] = [
+  'none',
+  'checking',
+  'offline_notified',
+] satisfies readonly AlertState[];
+
 type MemberDates =
   'plannedStartAt' | 'startedAt' | 'finishedAt' | 'breakUntil' | 'lastSeenAt' | 'lastMovedAt';
 
@@ -178,6 +236,7 @@ export interface MemberFields
   status: MemberStatus;
   /** The emergency contact's text and call in the current alert; null when none was tried. */
   family: FamilyContact | null;
+  alert: MemberAlert | null;
 }
 
 /** The service's family outcomes, kept as whatever text it sent, the time as an instant. */
@@ -247,6 +306,7 @@ export class Member {
       battery: optionalInt(map, 'battery', what),
       distanceKm: num('distanceKm') ?? 0,
       family: familyContactFrom(map['alert']),
+      alert: memberAlertFrom(map['alert']),
     });
   }
 
@@ -258,8 +318,13 @@ export class Member {
     return oneOf<AlertState>(this.alertState, 'offline_notified', 'offline_escalated');
   }
 
+  /** The group has been alerted: not responding, long without signal, an SOS, or a state this app does not know yet. */
   get hasAlert(): boolean {
-    return oneOf<AlertState>(this.alertState, 'escalated', 'offline_escalated');
+    return !QUIET_STATES.includes(this.alertState);
+  }
+
+  get isSos(): boolean {
+    return oneOf<AlertState>(this.alertState, 'sos');
   }
 }
 

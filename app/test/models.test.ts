@@ -94,10 +94,51 @@ describe('Member.fromJson', () => {
     ['offline_notified', { isOffline: true, hasAlert: false }],
     ['escalated', { isOffline: false, hasAlert: true }],
     ['checking', { isOffline: false, hasAlert: false }],
-    ['Escalated', { isOffline: false, hasAlert: false }],
-  ])('alertState %s', (alertState, expected) => {
+    ['none', { isOffline: false, hasAlert: false }],
+    ['sos', { isOffline: false, hasAlert: true, isSos: true }],
+    // A state this app does not know yet (any other text) is read as an alert, never as nothing.
+    ['Escalated', { isOffline: false, hasAlert: true }],
+  ])('alertState %s', (alertState, expected: Record<string, boolean>) => {
     const m = Member.fromJson({ userId: 'u1', alertState });
-    expect({ isOffline: m.isOffline, hasAlert: m.hasAlert }).toEqual(expected);
+    expect({ isOffline: m.isOffline, hasAlert: m.hasAlert, isSos: m.isSos }).toEqual({
+      isSos: false,
+      ...expected,
+    });
+  });
+
+  test('the alert episode: responders and "needs help" decoded, absent parts defaulted', () => {
+    const m = Member.fromJson({
+      userId: 'u1',
+      alertState: 'escalated',
+      alert: {
+        since: '2026-05-01T05:12:00.000Z',
+        escalatedAt: null,
+        responders: [{ userId: 'u2', fullName: 'Vikram Singh', since: '2026-05-01T05:15:00.000Z' }],
+        needsHelp: { userId: 'u2', fullName: 'Vikram Singh', at: '2026-05-01T05:30:00.000Z' },
+        family: null,
+      },
+    });
+    expect(m.alert).toEqual({
+      since: new Date('2026-05-01T05:12:00.000Z'),
+      escalatedAt: null,
+      responders: [
+        { userId: 'u2', fullName: 'Vikram Singh', since: new Date('2026-05-01T05:15:00.000Z') },
+      ],
+      needsHelp: {
+        userId: 'u2',
+        fullName: 'Vikram Singh',
+        at: new Date('2026-05-01T05:30:00.000Z'),
+      },
+    });
+    expect(Member.fromJson({ userId: 'u1', alert: { since: 'x' } }).alert).toEqual({
+      since: null,
+      escalatedAt: null,
+      responders: [],
+      needsHelp: null,
+    });
+    expect(Member.fromJson({ userId: 'u1' }).alert).toBeNull();
+    expect(() => Member.fromJson({ userId: 'u1', alert: { responders: {} } })).toThrow(TypeError);
+    expect(() => Member.fromJson({ userId: 'u1', alert: 'sos' })).toThrow(TypeError);
   });
 
   test('role admin, exactly', () => {

@@ -1,4 +1,5 @@
 import { ApiException } from '../src/api';
+import { AppEvents, GroupWasAlertedEvent } from '../src/services/app_events';
 import { position } from '../src/platform/location/fake';
 import {
   BASE,
@@ -308,6 +309,19 @@ describe('flush', () => {
     await phone.tracking.flush();
     expect(storedQueue(phone)).toEqual([]);
     expect(warn).toHaveBeenCalledWith('the service dropped 2 invalid points of a batch');
+  });
+
+  it('tells the app when an upload ended a "no signal" alert the group had been sent', async () => {
+    await tracking();
+    AppEvents.instance.ready = true;
+    const seen: unknown[] = [];
+    const sub = AppEvents.instance.stream.listen((e) => void seen.push(e));
+    await queueFixes(phone, 0, 1);
+    phone.uploads.script({ ok: true, dropped: 0, groupWasAlerted: 'offline' });
+    await phone.tracking.flush();
+    await jest.advanceTimersByTimeAsync(1);
+    sub.cancel();
+    expect(seen).toEqual([new GroupWasAlertedEvent('r1')]);
   });
 });
 

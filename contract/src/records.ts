@@ -161,6 +161,11 @@ export interface OkJson {
 export interface UploadJson extends OkJson {
   /** Present with "ok" true: points refused one by one (invalid, or dated far ahead). */
   dropped?: number;
+  /**
+   * Present when this upload ended a "no signal" alert the group had been sent: the phone was
+   * silent through it and tells the rider now.
+   */
+  groupWasAlerted?: 'offline';
 }
 
 /** A ride that is over for the asking rider: ended, or finished or left by them. */

@@ -110,6 +110,12 @@ export const ERROR_STATUS = {
   admin_cannot_leave: 409,
   cannot_remove_self: 409,
   member_active: 409,
+  /** "I'm going" and the answers for a rider: not to one's own alert, only while one stands. */
+  cannot_respond_to_self: 409,
+  no_alert: 409,
+  /** Answering for a rider needs "I'm going" first, and being within 100 m of them. */
+  not_responding: 409,
+  too_far: 409,
   ride_full: 409,
   trail_deleted: 410,
   payload_too_large: 413,

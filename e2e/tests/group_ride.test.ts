@@ -122,10 +122,8 @@ describe('a group ride in three browsers', { timeout: 15 * 60_000 }, () => {
 
     // 3. B stands still: B is asked, does not answer, A and C are alerted; B's answer clears it.
     b.moving = false;
-    await b.page
-      .getByText('Are you OK?')
-      .first()
-      .waitFor({ timeout: 2 * LONG });
+    // The check page's own button: the sheet behind it has an "Are you OK?" card too.
+    await b.page.getByTestId('are-you-ok-ok').waitFor({ timeout: 2 * LONG });
     await b.page.getByTestId('are-you-ok-countdown').waitFor();
     await shot(b, '3-asked');
     for (const r of [a, c]) {
@@ -154,7 +152,25 @@ describe('a group ride in three browsers', { timeout: 15 * 60_000 }, () => {
       await r.page.getByText(`SOS from ${c.name}`).waitFor({ timeout: LONG });
       await shot(r, '4-sos');
       await closeAlertDialogs(r.page);
+      // The SOS stands after its dialog is put away.
+      await r.page
+        .getByTestId(`alert-banner-${c.userId}`)
+        .getByText(new RegExp(`^🆘 ${c.name} sent an SOS · \\d{1,2}:\\d{2}( [AP]M)?$`))
+        .waitFor({ timeout: LONG });
     }
+    await shot(a, '4-sos-banner');
+    // C is safe: every screen shows the all-clear and the banner goes.
+    await c.page.getByTestId('ride-sos-safe').click();
+    await c.page.getByTestId('confirm-ok').click();
+    for (const r of [a, b]) {
+      await r.page
+        .getByText(new RegExp(`^✅ ${c.name} is OK \\(\\d{1,2}:\\d{2}( [AP]M)?\\)$`))
+        .waitFor({ timeout: LONG });
+      await r.page
+        .getByTestId(`alert-banner-${c.userId}`)
+        .waitFor({ state: 'detached', timeout: LONG });
+    }
+    await shot(a, '4-all-clear');
 
     // 5. C loses the network: A sees "no signal", then the escalation.
     c.moving = false;
@@ -163,12 +179,18 @@ describe('a group ride in three browsers', { timeout: 15 * 60_000 }, () => {
     await cBanner.getByText(`📵 ${c.name}: no signal`).waitFor({ timeout: 3 * LONG });
     await shot(a, '5-no-signal');
     await a.page.getByText(`${c.name} needs help?`).waitFor({ timeout: 2 * LONG });
+    // How long, by the service's own figure.
     await a.page
-      .getByText(`${c.name} has had no signal for a long time. Try calling them or their family.`)
+      .getByText(
+        new RegExp(
+          `^${c.name} has had no signal for \\d+ min\\. Try calling them or their family\\.$`,
+        ),
+      )
       .waitFor();
     await cBanner.getByText(`⚠️ ${c.name} is not responding`).waitFor({ timeout: LONG });
     await shot(a, '5-escalated');
     await c.context.setOffline(false);
+    await c.page.getByText('Your group was told you had no signal').waitFor({ timeout: 2 * LONG });
     // B had the same alert; everyone puts it away before riding on.
     await b.page.getByText(`${c.name} needs help?`).waitFor({ timeout: LONG });
     for (const r of [a, b]) await closeAlertDialogs(r.page);

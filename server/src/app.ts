@@ -24,6 +24,7 @@ import { recapRoutes } from './routes/recaps.js';
 import { rideRoutes } from './routes/rides.js';
 import { announcingBreaks } from './services/breaks.js';
 import { Lifecycle } from './services/lifecycle.js';
+import { Responders } from './services/responders.js';
 import { Limits } from './services/limits.js';
 import { gpxExport } from './services/gpx.js';
 import { Locations } from './services/locations.js';
@@ -116,6 +117,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   const limits = new Limits(database.db, config, options.clock, (line) => app.log.warn(line));
   const rules = { ...DEFAULT_RULES, ...config.tracking };
   const recaps = new Recaps(database.db, access, rules, config.trailRetentionDays);
+  const lifecycle = new Lifecycle(database.db, access, bus);
   const ctx: RouteContext = {
     config,
     access,
@@ -128,7 +130,8 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
       new HashBudget(config.passwordHashing.atOnce, config.passwordHashing.maxWaiting),
     ),
     rides: new Rides(database.db, access, bus, config.publicUrl, limits, config.rideMaxMembers),
-    lifecycle: new Lifecycle(database.db, access, bus),
+    lifecycle,
+    responders: new Responders(database.db, access, bus, lifecycle),
     locations: new Locations(database.db, database.kind, access, bus, rules, config.uploadCaps),
     recaps,
     gpx: (rideId, viewerId, group) => gpxExport(database.db, access, rideId, viewerId, group),

@@ -33,6 +33,14 @@ export interface DomainEvents {
     by?: { userId: string; fullName: string };
     answered?: boolean;
   };
+  /** A member tapped "I'm going" to an alerted rider (`userId`). */
+  memberResponding: {
+    rideId: string;
+    userId: string;
+    fullName: string;
+    responderId: string;
+    responderName: string;
+  };
   /**
    * Some of the rider's bearer tokens stopped working (sign-out, password change, account
    * deletion): connections opened with them must not keep watching rides.

@@ -70,6 +70,7 @@ export async function makeApp(
     'rideEnded',
     'sos',
     'alertCleared',
+    'memberResponding',
     'sessionsEnded',
   ];
   for (const name of names) bus.on(name, (payload) => events.push({ name, payload } as Recorded));

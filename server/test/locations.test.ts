@@ -248,9 +248,20 @@ for (const kind of DATABASES) {
       const { r, ride } = await riding();
       await t.access.setAlertState(ride.id, r.id, 'offline_escalated');
       t.events.length = 0;
-      await send(ride.id, r, [point(12.9716, 77.5946, ago(30))]);
+      // The phone was silent while the group was told: the answer says so, once.
+      const back = await send(ride.id, r, [point(12.9716, 77.5946, ago(30))]);
+      assert.deepEqual(back.body, { ok: true, dropped: 0, groupWasAlerted: 'offline' });
       assert.equal((await me(ride.id, r)).alertState, 'none');
       assert.ok(t.events.some((e) => e.name === 'alertCleared'));
+      const next = await send(ride.id, r, [point(12.9716, 77.5946, ago(25))]);
+      assert.deepEqual(next.body, { ok: true, dropped: 0 });
+      await t.access.setAlertState(ride.id, r.id, 'offline_notified');
+      const notified = await send(ride.id, r, [point(12.9716, 77.5946, ago(22))]);
+      assert.deepEqual(
+        notified.body,
+        { ok: true, dropped: 0 },
+        'only a notice: the group was not alerted',
+      );
 
       await t.access.setAlertState(ride.id, r.id, 'checking');
       await send(ride.id, r, [point(12.97161, 77.5946, ago(20))]);

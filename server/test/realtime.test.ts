@@ -14,7 +14,11 @@ import { memberJson } from './member-fixture.js';
 import { client, connected, listen, next, recorder, settle } from './realtime-fixture.js';
 
 const tokens: Record<string, string> = { 'tok-asha': 'asha', 'tok-ben': 'ben', 'tok-cy': 'cy' };
-const rides: Record<string, string[]> = { r1: ['asha', 'ben'], r2: ['cy'] };
+const rides: Record<string, string[]> = {
+  r1: ['asha', 'ben'],
+  r2: ['cy'],
+  r3: ['asha', 'ben', 'cy'],
+};
 const asha = memberJson('asha', {
   fullName: 'Asha Rao',
   phone: '+911111111111',
@@ -233,5 +237,27 @@ describe('realtime channel', () => {
     assert.equal(p.token, 'phone-ben');
     assert.equal(p.message.channel, 'ride_updates');
     assert.deepEqual(p.message.notification, { title: 'Asha started riding', body: 'Sunday loop' });
+  });
+
+  it('pushes "… is going to …" on the alerts channel to all but the responder and the rider', async () => {
+    bus.emit('memberResponding', {
+      rideId: 'r3',
+      userId: 'asha',
+      fullName: 'Asha Kulkarni',
+      responderId: 'ben',
+      responderName: 'Vikram Rao',
+    });
+    const p = await push.waitFor((x) => x.message.data.kind === 'member_responding');
+    await settle(await open('tok-cy'));
+    assert.deepEqual(
+      push.ofKind('member_responding').map((x) => x.token),
+      ['phone-cy'],
+    );
+    assert.equal(p.message.channel, 'ride_alerts');
+    assert.deepEqual(p.message.data, { kind: 'member_responding', rideId: 'r3', userId: 'asha' });
+    assert.deepEqual(p.message.notification, {
+      title: 'Vikram is going to Asha',
+      body: 'Tap to see them on the map',
+    });
   });
 });

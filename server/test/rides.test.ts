@@ -180,6 +180,20 @@ for (const kind of DATABASES) {
         ['member', 'admin'],
       );
       assert.deepEqual((await call(t, 'GET', '/rides', (await rider(t)).token)).body, []);
+      // Only a member whose alert stands is listed, so the ride card can show it.
+      assert.deepEqual(
+        list.body.map((r: { members: unknown[] }) => r.members),
+        [[], []],
+      );
+      await call(t, 'POST', `/rides/${second.id}/start`, other.token, {});
+      await call(t, 'POST', `/rides/${second.id}/sos`, other.token, {});
+      const alerted = (await call(t, 'GET', '/rides', me.token)).body;
+      assert.deepEqual(
+        alerted.map((r: { members: { userId: string; alertState: string }[] }) =>
+          r.members.map((m) => [m.userId, m.alertState]),
+        ),
+        [[[other.id, 'sos']], []],
+      );
     });
 
     it('answers one ride with every member record, mine marked by myStatus and myRole', async () => {

@@ -8,6 +8,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api } from '../api';
 import { AlertClearedEvent, AppEvents } from '../services/app_events';
+import { Realtime } from '../services/realtime';
+import { useSessionOnce } from '../state/app_state';
 import { useBusyAction } from '../state/busy_action';
 import { useScreenContext } from '../state/screen_context';
 import { OnGradientButton } from '../widgets/buttons';
@@ -53,6 +55,7 @@ export function AreYouOkScreen({
   const [left, setLeft] = useState(initial);
   const overOnOpening = raisedAt !== null && initial === 0;
   const { busy, run } = useBusyAction(context);
+  const groupTold = useGroupTold(rideId);
 
   const close = React.useCallback(() => {
     if (context.isShown() && navigation?.canGoBack()) navigation.goBack();
@@ -100,6 +103,11 @@ export function AreYouOkScreen({
         >
           {countdownText(left, overOnOpening)}
         </Text>
+        {groupTold ? (
+          <Text style={styles.told} testID="are-you-ok-group-told">
+            Your group has been told you are not responding
+          </Text>
+        ) : null}
       </View>
       <View style={styles.buttons}>
         <OnGradientButton
@@ -120,6 +128,20 @@ export function AreYouOkScreen({
   );
 }
 
+/** True once the service says it alerted the group about this rider in this ride. */
+function useGroupTold(rideId: string): boolean {
+  const session = useSessionOnce();
+  const [told, setTold] = useState(false);
+  useEffect(() => {
+    const sub = Realtime.instance.memberUpdates.listen(([id, member]) => {
+      if (id !== rideId || member.userId !== session.user?.id) return;
+      setTold(member.alertState === 'escalated');
+    });
+    return () => sub.cancel();
+  }, [rideId, session]);
+  return told;
+}
+
 const styles = StyleSheet.create({
   page: { flex: 1, paddingHorizontal: 24 },
   middle: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16 },
@@ -134,4 +156,5 @@ const styles = StyleSheet.create({
   },
   countdownWords: { fontSize: 30, fontWeight: '700', lineHeight: 38 },
   buttons: { gap: 12 },
+  told: { color: '#FFFFFF', fontSize: 18, fontWeight: '800', textAlign: 'center' },
 });

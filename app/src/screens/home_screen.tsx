@@ -18,6 +18,8 @@ import type { PastRide } from '../recap_models';
 import { pushPage, type PageName, type RootStackParamList } from '../navigation';
 import { DeepLinks } from '../services/deep_links';
 import { prefetchRideScreen } from './lazy_screens';
+import { alertBanners } from './ride_screen/alerts';
+import { deviceUses24HourClock } from './ride_screen/status_line';
 import { parseUri } from '../services/uri';
 import { useSession, useTracking } from '../state/app_state';
 import { brand, useAppTheme } from '../theme';
@@ -215,6 +217,7 @@ export function HomeScreen() {
               <RideCard
                 key={ride.id}
                 ride={ride}
+                myId={user?.id ?? null}
                 live={tracking.rideId === ride.id}
                 onOpen={() => void open('Ride', { rideId: ride.id, shareOnOpen: false })}
               />
@@ -301,9 +304,30 @@ function HeaderButton({
   );
 }
 
-function RideCard({ ride, live, onOpen }: { ride: Ride; live: boolean; onOpen: () => void }) {
+/** The card's alert line: the first rider whose alert stands, and how many more. */
+export function rideCardAlert(ride: Ride, myId: string | null, use24Hour: boolean): string | null {
+  if (ride.isEnded) return null;
+  const banners = alertBanners(ride.members, myId, use24Hour);
+  // An SOS first: it is the one asking for help by itself.
+  const first = banners.find((b) => b.member.isSos) ?? banners[0];
+  if (first === undefined) return null;
+  return first.title + (banners.length > 1 ? ` (+${banners.length - 1} more)` : '');
+}
+
+function RideCard({
+  ride,
+  myId,
+  live,
+  onOpen,
+}: {
+  ride: Ride;
+  myId: string | null;
+  live: boolean;
+  onOpen: () => void;
+}) {
   const theme = useAppTheme();
   const badge = rideBadge(ride.status, live);
+  const alert = rideCardAlert(ride, myId, deviceUses24HourClock());
   const ended = ride.status === 'ended';
   const tile = (
     <MaterialCommunityIcons name={ended ? 'flag' : 'motorbike'} size={26} color="#FFFFFF" />
@@ -333,6 +357,11 @@ function RideCard({ ride, live, onOpen }: { ride: Ride; live: boolean; onOpen: (
             <MaterialCommunityIcons name="account-group" size={14} color={brand.orange} />
             <Text style={styles.count}>{String(ride.memberCount ?? 1)}</Text>
           </View>
+          {alert === null ? null : (
+            <Text style={styles.cardAlert} testID={`ride-card-alert-${ride.id}`}>
+              {alert}
+            </Text>
+          )}
         </View>
         <View style={[styles.badge, { backgroundColor: withOpacity(badge.colour, 0.15) }]}>
           <Text style={[styles.badgeText, { color: badge.colour }]}>{badge.text}</Text>
@@ -450,6 +479,7 @@ const styles = StyleSheet.create({
   metaRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   destination: { flexShrink: 1, marginRight: 8 },
   count: {},
+  cardAlert: { color: brand.errorRed, fontWeight: '800', fontSize: 14 },
   badge: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
   badgeText: { fontWeight: '700', fontSize: 12 },
 });

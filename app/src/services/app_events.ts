@@ -64,6 +64,13 @@ export class AlertClearedEvent extends AppEvent {
   }
 }
 
+/** The phone came back from a silence during which the group was told the rider had no signal. */
+export class GroupWasAlertedEvent extends AppEvent {
+  constructor(readonly rideId: string) {
+    super();
+  }
+}
+
 /** One bus for the run: `AppEvents.instance.emit(...)`, `AppEvents.instance.stream.listen(...)`. */
 export class AppEvents {
   private static _instance: AppEvents | null = null;

@@ -1,4 +1,9 @@
-import type { AlertPayload, ServerEventName, ServerPayload } from '@pelavon/contract';
+import type {
+  AlertPayload,
+  AlertResolvedPayload,
+  ServerEventName,
+  ServerPayload,
+} from '@pelavon/contract';
 import { io, type Socket } from 'socket.io-client';
 
 import { Api } from '../api';
@@ -48,6 +53,8 @@ export class Realtime {
   readonly rideEnded = new Broadcast<string>();
   /** "alert" payloads as they came: the contract's keys, any JSON in them. */
   readonly alerts = new Broadcast<Wire<AlertPayload>>();
+  /** "alert:resolved" payloads as they came: a rider's alert ended. */
+  readonly resolved = new Broadcast<Wire<AlertResolvedPayload>>();
 
   get connected(): boolean {
     return this._socket?.connected ?? false;
@@ -97,6 +104,7 @@ export class Realtime {
     handle(socket, 'member:left', (p) => this.memberLeft.add(['', text(p['userId'])]));
     handle(socket, 'ride:ended', (p) => this.rideEnded.add(text(p['rideId'])));
     handle(socket, 'alert', (p) => this.alerts.add({ ...p }));
+    handle(socket, 'alert:resolved', (p) => this.resolved.add({ ...p }));
     handle(socket, 'alert:check', (p) => {
       AppEvents.instance.emit(
         new AreYouOkEvent(

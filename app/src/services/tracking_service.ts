@@ -10,6 +10,7 @@ import type {
   Unsubscribe,
 } from '../platform/location/types';
 import { platform } from '../platform/registry';
+import { AppEvents, GroupWasAlertedEvent } from './app_events';
 import { ForwardClock } from './forward_clock';
 import { Listenable } from './listenable';
 import { LocationQueue } from './location_queue';
@@ -217,6 +218,10 @@ export class TrackingService extends Listenable {
       if (!taken) return;
       if (typeof answer.dropped === 'number' && answer.dropped > 0) {
         console.warn(`the service dropped ${answer.dropped} invalid points of a batch`);
+      }
+      // The phone was silent while the group was told; the rider learns it now.
+      if (answer.groupWasAlerted === 'offline') {
+        AppEvents.instance.emit(new GroupWasAlertedEvent(target));
       }
       if (answer.ok === false) {
         if (target === this.rideId) {

@@ -40,17 +40,45 @@ describe('alert dialog', () => {
     [
       'offline',
       'Ravi Kumar Shah has had no signal for a long time. Try calling them or their family.',
+      { type: 'offline' },
     ],
     [
       'stopped',
       'Ravi Kumar Shah has been stopped for 30+ minutes and is not responding. Call them or their family.',
+      { type: 'stopped' },
     ],
     [
       'anything else',
       'Ravi Kumar Shah has been stopped for 30+ minutes and is not responding. Call them or their family.',
+      { type: 'anything else' },
     ],
-  ])('type %s: warning, "needs help?"', (type, text) => {
-    const alert = alertAbout(payload({ type }), 'r1', 'u1')!;
+    [
+      'stopped, 33 minutes by the service',
+      'Ravi Kumar Shah has been stopped for 33 min and is not responding. Call them or their family.',
+      { type: 'not_responding', duration_seconds: 1980 },
+    ],
+    [
+      'silent, 1 h 5 min by the service',
+      'Ravi Kumar Shah has had no signal for 1 h 5 min. Try calling them or their family.',
+      { type: 'offline', duration_seconds: 3930 },
+    ],
+    [
+      'silent, exactly 2 h',
+      'Ravi Kumar Shah has had no signal for 2 h. Try calling them or their family.',
+      { type: 'offline', duration_seconds: 7200 },
+    ],
+    [
+      'stopped, under a minute',
+      'Ravi Kumar Shah has been stopped for less than a minute and is not responding. Call them or their family.',
+      { type: 'not_responding', duration_seconds: 59 },
+    ],
+    [
+      'a figure of the wrong kind',
+      'Ravi Kumar Shah has been stopped for 30+ minutes and is not responding. Call them or their family.',
+      { type: 'not_responding', duration_seconds: '1980' },
+    ],
+  ])('type %s: warning, "needs help?"', (_name, text, over: Record<string, unknown>) => {
+    const alert = alertAbout(payload(over), 'r1', 'u1')!;
     expect([alert.icon, alert.title, alert.text]).toEqual([
       'warning',
       'Ravi Kumar Shah needs help?',
@@ -85,6 +113,9 @@ describe('alert dialog', () => {
   });
 });
 
+// 10:42 AM in Asia/Kolkata, where the suite runs.
+const SOS_AT = { since: '2026-05-01T05:12:00.000Z', escalatedAt: '2026-05-01T05:12:00.000Z' };
+
 describe('alert banners', () => {
   const m = (over: Record<string, unknown>) =>
     Member.fromJson(memberJson({ status: 'riding', ...over }));
@@ -101,6 +132,27 @@ describe('alert banners', () => {
     [
       'on a break',
       { status: 'break', alertState: 'escalated' },
+      '⚠️ Ravi Kumar is not responding',
+      true,
+    ],
+    ['SOS', { alertState: 'sos', alert: SOS_AT }, '🆘 Ravi Kumar sent an SOS · 10:42 AM', true],
+    [
+      'SOS before starting',
+      { status: 'joined', alertState: 'sos', alert: SOS_AT },
+      '🆘 Ravi Kumar sent an SOS · 10:42 AM',
+      true,
+    ],
+    [
+      'SOS after finishing',
+      { status: 'finished', alertState: 'sos', alert: SOS_AT },
+      '🆘 Ravi Kumar sent an SOS · 10:42 AM',
+      true,
+    ],
+    ['SOS of a rider who left', { status: 'left', alertState: 'sos', alert: SOS_AT }, null, null],
+    ['SOS without its time', { alertState: 'sos' }, '🆘 Ravi Kumar sent an SOS', true],
+    [
+      'a state this app does not know yet',
+      { alertState: 'paused_by_service' },
       '⚠️ Ravi Kumar is not responding',
       true,
     ],

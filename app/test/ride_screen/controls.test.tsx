@@ -47,10 +47,22 @@ describe('the controls block', () => {
     ['left while checked', {}, { status: 'left', alertState: 'checking' }, ['check']],
     ['left', {}, { status: 'left' }, []],
     [
-      'escalated is no check',
+      'escalated: the check stays, the rider can still answer',
       {},
       { status: 'riding', alertState: 'escalated' },
-      ['ridingButtons', 'sharing'],
+      ['check', 'ridingButtons', 'sharing'],
+    ],
+    [
+      'SOS standing',
+      {},
+      { status: 'riding', alertState: 'sos' },
+      ['sos', 'ridingButtons', 'sharing'],
+    ],
+    [
+      'SOS sent after finishing',
+      {},
+      { status: 'finished', alertState: 'sos' },
+      ['sos', 'finished'],
     ],
   ])('%s', (_name, rideOver, meOver, parts) => {
     expect(controlParts(ride(rideOver), member(meOver))).toEqual(parts);
@@ -361,6 +373,28 @@ describe('the actions', () => {
     expect(posts()).toEqual(['/rides/r1/resume', '/rides/r1/ok']);
     release();
     await settle();
+  });
+
+  test('"I\'m safe" ends a standing SOS after the rider confirms; cancel sends nothing', async () => {
+    await openRide({ status: 'riding', alertState: 'sos' });
+    expect(screen.getByText('🆘 Your SOS is out')).toBeTruthy();
+    await press('ride-sos-safe');
+    expect(screen.getByText('Are you safe?')).toBeTruthy();
+    expect(
+      screen.getByText('Your group will be told that you are OK and the SOS ends.'),
+    ).toBeTruthy();
+    await press('confirm-cancel');
+    expect(posts()).toEqual([]);
+    await press('ride-sos-safe');
+    await press('confirm-ok');
+    expect(posts()).toEqual(['/rides/r1/ok']);
+  });
+
+  test('after the group was alerted the check card says so', async () => {
+    await openRide({ status: 'riding', alertState: 'escalated' });
+    expect(screen.getByText('Your group has been told you are not responding')).toBeTruthy();
+    await press('ride-check-ok');
+    expect(posts()).toEqual(['/rides/r1/ok']);
   });
 
   test('the start button spins while busy', async () => {

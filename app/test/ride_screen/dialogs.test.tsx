@@ -61,7 +61,7 @@ test('alert dialog: an outside tap closes it; a call leaves it open', async () =
         callRider: null,
         callFamily: { label: 'Call family', phone: '+92' },
       },
-      { call, showOnMap },
+      { call, showOnMap, whenEnded: () => () => undefined },
     )(close),
   );
   expect(screen.getByTestId('alert-icon-warning')).toBeTruthy();

@@ -192,6 +192,60 @@ test('alerting riders: first, red subtitle; banners red or purple with their pil
   expect(within(red).getByText('Map')).toBeTruthy();
 });
 
+test('"I\'m going" on the banner, the distance kept current, then with the rider: "Zoya is OK"', async () => {
+  const zoya = (responders: object[]) =>
+    memberJson({
+      userId: 'u3',
+      fullName: 'Zoya Ali',
+      status: 'riding',
+      alertState: 'escalated',
+      lat: 18.52,
+      lng: 73.85,
+      alert: { since: '2026-05-01T05:12:00.000Z', escalatedAt: null, responders },
+    });
+  const me = (lat: number) => memberJson({ status: 'riding', lat, lng: 73.85 });
+  let members = [me(18.541), zoya([])];
+  const env = { answer: () => ({ json: rideJson(members) }) };
+  await openRide({ json: rideJson(members) });
+  service.on('GET /rides/r1', env.answer);
+  service.on('POST /rides/r1/members/u3/responding', { json: { ok: true } });
+  service.on('POST /rides/r1/members/u3/ok', { json: { ok: true } });
+  const banner = () => within(screen.getByTestId('alert-banner-u3'));
+  expect(banner().queryByText('Stop going')).toBeNull();
+
+  members = [
+    me(18.541),
+    zoya([{ userId: 'u1', fullName: 'Asha Rao', since: '2026-05-01T05:15:00.000Z' }]),
+  ];
+  await fireEvent.press(banner().getByText("I'm going"));
+  await settle();
+  expect(service.requests.filter((r) => r.method === 'POST').map((r) => r.path)).toEqual([
+    '/rides/r1/members/u3/responding',
+  ]);
+  expect(banner().getByText('🛵 You are going · 2.3 km away')).toBeTruthy();
+  expect(screen.getByTestId('member-responders-u3').props.children).toBe(
+    '🛵 You are going · 2.3 km away',
+  );
+  expect(banner().getByText('Navigate')).toBeTruthy();
+  expect(banner().getByText('Stop going')).toBeTruthy();
+  expect(banner().queryByText('Zoya is OK')).toBeNull();
+
+  // My own position comes in 40 m from her: the line follows without a reload.
+  await act(async () => {
+    Realtime.instance.memberUpdates.add(['r1', Member.fromJson(me(18.5204))]);
+  });
+  await settle();
+  expect(banner().getByText('🛵 You are with Zoya')).toBeTruthy();
+  members = [me(18.5204), memberJson({ userId: 'u3', fullName: 'Zoya Ali', status: 'riding' })];
+  await fireEvent.press(banner().getByText('Zoya is OK'));
+  await settle();
+  expect(service.requests.filter((r) => r.method === 'POST').map((r) => r.path)).toEqual([
+    '/rides/r1/members/u3/responding',
+    '/rides/r1/members/u3/ok',
+  ]);
+  expect(screen.queryByTestId('alert-banner-u3')).toBeNull();
+});
+
 test('a member update redraws the tile without a reload', async () => {
   await openRide({ json: rideJson([memberJson(), ravi]) });
   await act(async () => {

@@ -1,6 +1,10 @@
 import { ApiException } from '../../src/api';
 import { Member } from '../../src/models';
+import type React from 'react';
+
+import type { AlertActions } from '../../src/screens/ride_screen/alert_dialog';
 import { RideState } from '../../src/screens/ride_screen/ride_state';
+import { AppEvents, GroupWasAlertedEvent } from '../../src/services/app_events';
 import { Realtime } from '../../src/services/realtime';
 import { Session } from '../../src/services/session';
 import { TrackingService } from '../../src/services/tracking_service';
@@ -350,5 +354,100 @@ describe('alerts', () => {
     state.close();
     state._onAlert(alert());
     expect(screen.dialogs).toHaveLength(2);
+  });
+
+  const resolved = (over: Record<string, unknown> = {}) => ({
+    rideId: 'r1',
+    userId: 'u2',
+    fullName: 'Asha Kulkarni',
+    at: '2026-05-01T05:21:00.000Z',
+    by: null,
+    ...over,
+  });
+  /** The dialog's own hook for the alert's end, as the dialog calls it when it is drawn. */
+  const whenEnded = (at: number, onEnded: () => void) => {
+    const drawn = screen.dialogs[at]!.render(() => undefined) as React.ReactElement<{
+      actions: AlertActions;
+    }>;
+    return drawn.props.actions.whenEnded(onEnded);
+  };
+
+  test('the all-clear closes the dialogs about that rider and says so, at the service time', async () => {
+    service.on(
+      'GET /rides/r1',
+      answer(
+        memberJson(),
+        memberJson({ userId: 'u2', fullName: 'Asha Kulkarni', status: 'riding' }),
+        memberJson({ userId: 'u3', fullName: 'Ben Das', status: 'riding' }),
+      ),
+    );
+    const state = openState();
+    await flush();
+    const realtime = Realtime.instance;
+    realtime.alerts.add(alert());
+    realtime.alerts.add(alert({ user_id: 'u3', full_name: 'Ben Das' }));
+    await flush();
+    const closed: string[] = [];
+    whenEnded(0, () => closed.push('asha'));
+    whenEnded(1, () => closed.push('ben'));
+
+    realtime.resolved.add(resolved());
+    // Another ride's, my own, and one about a rider nobody was told of show nothing.
+    realtime.resolved.add(resolved({ rideId: 'r9' }));
+    realtime.resolved.add(resolved({ userId: 'u1' }));
+    realtime.resolved.add(resolved({ userId: 'u4', fullName: 'Cy Pinto' }));
+    await flush();
+    expect(closed).toEqual(['asha']);
+    expect(screen.messages).toEqual(['✅ Asha Kulkarni is OK (10:51 AM)']);
+
+    // A dialog that opens after its alert ended closes at once.
+    let late = false;
+    whenEnded(0, () => (late = true));
+    expect(late).toBe(true);
+    // A new alert about the same rider is a dialog of its own.
+    realtime.alerts.add(alert());
+    await flush();
+    let fresh = false;
+    whenEnded(2, () => (fresh = true));
+    expect(fresh).toBe(false);
+    state.close();
+  });
+
+  test('a rider the group saw with a banner gets the all-clear without a dialog', async () => {
+    service.on(
+      'GET /rides/r1',
+      answer(
+        memberJson(),
+        memberJson({
+          userId: 'u2',
+          fullName: 'Chitra Iyer',
+          status: 'riding',
+          alertState: 'sos',
+          alert: { since: '2026-05-01T05:12:00.000Z', escalatedAt: null, responders: [] },
+        }),
+      ),
+    );
+    const state = openState();
+    await flush();
+    Realtime.instance.resolved.add(resolved({ fullName: 'Chitra Iyer' }));
+    Realtime.instance.resolved.add(resolved({ fullName: 'Chitra Iyer' }));
+    await flush();
+    expect(screen.messages).toEqual(['✅ Chitra Iyer is OK (10:51 AM)']);
+    state.close();
+  });
+
+  test('the rider back from a long silence learns that the group was told', async () => {
+    service.on('GET /rides/r1', answer(memberJson({ status: 'riding' })));
+    // The root view has taken the app's events over.
+    AppEvents.instance.ready = true;
+    const state = openState();
+    await flush();
+    AppEvents.instance.emit(new GroupWasAlertedEvent('r9'));
+    await flush();
+    expect(screen.messages).toEqual([]);
+    AppEvents.instance.emit(new GroupWasAlertedEvent('r1'));
+    await flush();
+    expect(screen.messages).toEqual(['Your group was told you had no signal']);
+    state.close();
   });
 });

@@ -50,6 +50,10 @@ describe('status line', () => {
     ['never moved', { ...riding, lastMovedAt: null }, '🏍️ 36 km/h · 0.0 km · just now'],
     ['checking', { ...riding, alertState: 'checking' }, 'Stopped · checking if OK…'],
     ['escalated', { ...riding, alertState: 'escalated' }, '⚠️ Not responding!'],
+    ['SOS standing', { ...riding, alertState: 'sos' }, '🆘 Sent an SOS!'],
+    ['SOS on a break', { status: 'break', alertState: 'sos' }, '🆘 Sent an SOS!'],
+    ['SOS after finishing', { status: 'finished', alertState: 'sos' }, '🆘 Sent an SOS!'],
+    ['a state this app does not know', { ...riding, alertState: 'held' }, '⚠️ Not responding!'],
     [
       'offline notified',
       { ...riding, alertState: 'offline_notified', lastSeenAt: ago(700) },

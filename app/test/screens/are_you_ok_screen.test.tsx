@@ -2,7 +2,9 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { navigatorKey } from '../../src/navigation';
 import { countdownText } from '../../src/screens/are_you_ok_screen';
+import { Member } from '../../src/models';
 import { AlertClearedEvent, AppEvents, AreYouOkEvent } from '../../src/services/app_events';
+import { Realtime } from '../../src/services/realtime';
 import {
   renderApp,
   settle,
@@ -87,6 +89,22 @@ test('the page asks, counts down each second, and stops at "Alerting group…"',
   // Running out sends nothing and the answers stay usable.
   expect(env.service.requests.filter((r) => r.method === 'POST')).toEqual([]);
   expect(screen.getByTestId('are-you-ok-ok').props.accessibilityState.disabled).toBe(false);
+});
+
+test('once the service alerted the group the page says so; another ride or rider does not', async () => {
+  await openCheck(2);
+  const update = (rideId: string, over: Record<string, unknown>) =>
+    Realtime.instance.memberUpdates.add([
+      rideId,
+      Member.fromJson({ userId: 'u1', status: 'riding', alertState: 'escalated', ...over }),
+    ]);
+  update('r9', {});
+  update('r1', { userId: 'u2' });
+  await settle();
+  expect(screen.queryByText('Your group has been told you are not responding')).toBeNull();
+  update('r1', {});
+  await settle();
+  expect(screen.getByText('Your group has been told you are not responding')).toBeTruthy();
 });
 
 test.each([

@@ -104,6 +104,33 @@ test('ride cards in service order, with live badge and member count fallback', a
   expect(within(screen.getByTestId('ride-card-r3')).getByText('Ended')).toBeTruthy();
 });
 
+test("a card shows a rider's standing alert, an SOS before the others; an ended ride none", async () => {
+  const raised = (userId: string, fullName: string, alertState: string) => ({
+    userId,
+    fullName,
+    phone: '+91',
+    role: 'member',
+    status: 'riding',
+    alertState,
+    distanceKm: 0,
+    alert: { since: '2026-05-01T05:12:00.000Z', escalatedAt: '2026-05-01T05:12:00.000Z' },
+  });
+  await showHome([
+    ride({
+      id: 'r1',
+      status: 'active',
+      members: [raised('u2', 'Asha Kulkarni', 'escalated'), raised('u3', 'Chitra Iyer', 'sos')],
+    }),
+    ride({ id: 'r2', status: 'active', members: [raised('u1', 'Me Myself', 'sos')] }),
+    ride({ id: 'r3', status: 'ended', members: [raised('u2', 'Asha Kulkarni', 'sos')] }),
+  ]);
+  expect(screen.getByTestId('ride-card-alert-r1').props.children).toBe(
+    '🆘 Chitra Iyer sent an SOS · 10:42 AM (+1 more)',
+  );
+  expect(screen.queryByTestId('ride-card-alert-r2')).toBeNull();
+  expect(screen.queryByTestId('ride-card-alert-r3')).toBeNull();
+});
+
 test('tapping a card opens the ride, and coming back reloads the list', async () => {
   await showHome([ride({})]);
   expect(env.service.sent('GET /rides?scope=current')).toHaveLength(1);

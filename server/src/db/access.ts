@@ -9,6 +9,8 @@
  *   isPresent(rideId: string, userId: string): Promise<boolean>        in the list and not left
  *   memberJson(rideId: string, userId: string): Promise<MemberJson | null>   as the ride answer carries it
  *   membersJson(rideId: string): Promise<MemberJson[]>
+ *   raisedMembersJson(rideIds: string[]): Promise<Map<string, MemberJson[]>>   by ride: members whose
+ *       alert stands, not left
  *   rideMemberIds(rideId: string): Promise<string[]>                   everyone listed, left included
  *   ridingMembersOfActiveRides(): Promise<WatchedMember[]>             status riding/break in "active" rides
  *   setAlertState(rideId, userId, state: AlertState, opts?: { expect?: AlertState[]; now?: Date }): Promise<boolean>
@@ -28,6 +30,7 @@ import { alertStateChange } from './alert_episode.js';
 import { selectMembers, toMemberJson } from './records.js';
 import type { Transaction } from 'kysely';
 import type { DB, Database, RideMembersTable } from './schema.js';
+import { episodePeople, type EpisodePeople } from './responders.js';
 
 export interface WatchedMember {
   rideId: string;
@@ -63,6 +66,7 @@ export interface Access {
   isPresent(rideId: string, userId: string): Promise<boolean>;
   memberJson(rideId: string, userId: string): Promise<MemberJson | null>;
   membersJson(rideId: string): Promise<MemberJson[]>;
+  raisedMembersJson(rideIds: readonly string[]): Promise<Map<string, MemberJson[]>>;
   rideMemberIds(rideId: string): Promise<string[]>;
   ridingMembersOfActiveRides(): Promise<WatchedMember[]>;
   setAlertState(
@@ -134,7 +138,10 @@ export function createAccess(
         .where('m.ride_id', '=', rideId)
         .where('m.user_id', '=', userId)
         .executeTakeFirst();
-      return row ? toMemberJson(row) : null;
+      if (!row) return null;
+      const people =
+        row.alert_state === 'none' ? undefined : await episodePeople(db, rideId, userId);
+      return toMemberJson(row, people?.get(userId));
     },
 
     async membersJson(rideId) {
@@ -143,7 +150,32 @@ export function createAccess(
         .orderBy('m.joined_at')
         .orderBy('m.user_id')
         .execute();
-      return rows.map(toMemberJson);
+      const people = rows.some((r) => r.alert_state !== 'none')
+        ? await episodePeople(db, rideId)
+        : new Map<string, EpisodePeople>();
+      return rows.map((r) => toMemberJson(r, people.get(r.user_id)));
+    },
+
+    async raisedMembersJson(rideIds) {
+      const byRide = new Map<string, MemberJson[]>();
+      if (rideIds.length === 0) return byRide;
+      const rows = await selectMembers(db)
+        .where('m.ride_id', 'in', [...rideIds])
+        .where('m.alert_state', '!=', 'none')
+        .where('m.status', '!=', 'left')
+        .orderBy('m.joined_at')
+        .orderBy('m.user_id')
+        .execute();
+      const people = new Map<string, Map<string, EpisodePeople>>();
+      for (const rideId of new Set(rows.map((r) => r.ride_id))) {
+        people.set(rideId, await episodePeople(db, rideId));
+      }
+      for (const row of rows) {
+        const list = byRide.get(row.ride_id) ?? [];
+        list.push(toMemberJson(row, people.get(row.ride_id)?.get(row.user_id)));
+        byRide.set(row.ride_id, list);
+      }
+      return byRide;
     },
 
     async rideMemberIds(rideId) {

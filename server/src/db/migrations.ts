@@ -291,6 +291,31 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('sessions_id').unique().on('sessions').column('id').execute();
     },
   },
+  // Who is on the way to an alerted rider, per episode: kept after "Stop going" and after the
+  // episode ends, so who went, who found the rider in need and who marked them OK stays known.
+  '010_alert_responders': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('alert_responders')
+        .addColumn('episode_id', 'text', (c) => c.notNull())
+        .addColumn('ride_id', 'text', (c) => c.notNull().references('rides.id').onDelete('cascade'))
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('responder_id', 'text', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('since', 'text', (c) => c.notNull())
+        .addColumn('stopped_at', 'text')
+        .addColumn('needs_help_at', 'text')
+        .addColumn('cleared_at', 'text')
+        .addPrimaryKeyConstraint('alert_responders_pk', ['episode_id', 'responder_id'])
+        .execute();
+      await db.schema
+        .createIndex('alert_responders_ride')
+        .on('alert_responders')
+        .columns(['ride_id', 'user_id'])
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

@@ -9,6 +9,7 @@ import type {
 import type { ExpressionBuilder } from 'kysely';
 import type { Database, DB, RideMembersTable, RidesTable, UsersTable } from './schema.js';
 import { hasVisibleText } from '../lib/text.js';
+import { NOBODY, type EpisodePeople } from './responders.js';
 
 type ProfileColumns = Pick<
   UsersTable,
@@ -63,7 +64,8 @@ export type MemberRow = RideMembersTable &
     | 'emergency_phone'
   >;
 
-export function toMemberJson(m: MemberRow): MemberJson {
+/** `people`: who is with the member's current alert episode, when it has anyone. */
+export function toMemberJson(m: MemberRow, people: EpisodePeople = NOBODY): MemberJson {
   return {
     userId: m.user_id,
     role: m.role,
@@ -91,19 +93,19 @@ export function toMemberJson(m: MemberRow): MemberJson {
     speed: m.speed,
     battery: m.battery,
     distanceKm: Math.round(m.distance_km * 1000) / 1000,
-    alert: memberAlert(m),
+    alert: memberAlert(m, people),
   };
 }
 
 /** The episode the state stands for; the rider's other alert details join it as they are built. */
-function memberAlert(m: MemberRow): MemberAlertJson | null {
+function memberAlert(m: MemberRow, people: EpisodePeople): MemberAlertJson | null {
   if (m.alert_state === 'none') return null;
   return {
     // Rows raised before episodes were kept started at their current state.
     since: m.alert_started_at ?? m.alert_since ?? m.joined_at,
     escalatedAt: m.alert_escalated_at,
-    responders: [],
-    needsHelp: null,
+    responders: people.responders,
+    needsHelp: people.needsHelp,
     family: m.alert_family_text
       ? {
           text: m.alert_family_text,

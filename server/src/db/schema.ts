@@ -134,6 +134,23 @@ export interface RideMembersTable {
   upload_budget_at: string | null;
 }
 
+/** A member on the way to an alerted rider, for one alert episode of that rider. */
+export interface AlertRespondersTable {
+  episode_id: string;
+  ride_id: string;
+  /** The alerted rider. */
+  user_id: string;
+  responder_id: string;
+  /** When they tapped "I'm going" (again, after a "Stop going"). */
+  since: string;
+  /** "Stop going"; null while on the way. */
+  stopped_at: string | null;
+  /** With the rider, they said "Needs help". */
+  needs_help_at: string | null;
+  /** With the rider, they marked the rider OK: the episode ended with it. */
+  cleared_at: string | null;
+}
+
 export interface LocationsTable {
   ride_id: string;
   user_id: string;
@@ -211,6 +228,7 @@ export interface DB {
   safety_events: SafetyEventsTable;
   ride_figures: RideFiguresTable;
   safety_deliveries: SafetyDeliveriesTable;
+  alert_responders: AlertRespondersTable;
 }
 
 export type Database = Kysely<DB>;

@@ -52,6 +52,12 @@ export function bridgeDomainEvents({
         ),
       );
     }),
+    bus.on('memberResponding', ({ rideId, userId, fullName, responderId, responderName }) =>
+      background(
+        'responding push',
+        alerts.responding(rideId, userId, fullName, responderId, responderName),
+      ),
+    ),
     bus.on('memberJoined', ({ rideId, userId, fullName }) =>
       background('join push', alerts.rideUpdate(rideId, userId, fullName, 'member_joined')),
     ),

@@ -56,6 +56,21 @@ export function memberAlertPush(
   };
 }
 
+/** "Vikram is going to Asha", on the alerts channel: the others know someone is handling it. */
+export function respondingPush(
+  { rideId }: RideSubject,
+  riderId: string,
+  responderName: string,
+  riderName: string,
+): PushMessage {
+  const title = `${firstName(responderName)} is going to ${firstName(riderName)}`;
+  return {
+    data: { kind: 'member_responding', rideId, userId: riderId } satisfies PushData,
+    notification: { title, body: 'Tap to see them on the map' },
+    channel: 'ride_alerts',
+  };
+}
+
 export type RideUpdate = 'member_joined' | 'member_started' | 'member_finished';
 
 export function rideUpdatePush(

@@ -5,6 +5,7 @@ import type { Limits } from '../services/limits.js';
 import type { Locations } from '../services/locations.js';
 import type { Recaps } from '../services/recaps.js';
 import type { GpxExport } from '../services/gpx.js';
+import type { Responders } from '../services/responders.js';
 import type { Rides } from '../services/rides.js';
 import type { Users } from '../services/users.js';
 
@@ -19,4 +20,5 @@ export interface RouteContext {
   locations: Locations;
   recaps: Recaps;
   gpx(rideId: string, viewerId: string, group: boolean): Promise<GpxExport>;
+  responders: Responders;
 }

@@ -6,7 +6,7 @@ import { BreakBody, MemberParams, PositionBody, RideParams } from './schemas.js'
 const OK = { ok: true } as const;
 
 export const lifecycleRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
-  const { lifecycle } = ctx;
+  const { lifecycle, responders } = ctx;
   const rideId = (params: unknown) => parse(RideParams, params).id;
 
   app.post('/rides/:id/start', async (req) => {
@@ -49,6 +49,31 @@ export const lifecycleRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx
 
   app.post('/rides/:id/end', async (req) => {
     await lifecycle.endForAll(rideId(req.params), req.userId);
+    return OK;
+  });
+
+  // Another member going to an alerted rider, and answering for the rider once with them.
+  app.post('/rides/:id/members/:userId/responding', async (req) => {
+    const { id, userId } = parse(MemberParams, req.params);
+    await responders.going(id, req.userId, userId);
+    return OK;
+  });
+
+  app.delete('/rides/:id/members/:userId/responding', async (req) => {
+    const { id, userId } = parse(MemberParams, req.params);
+    await responders.stopGoing(id, req.userId, userId);
+    return OK;
+  });
+
+  app.post('/rides/:id/members/:userId/ok', async (req) => {
+    const { id, userId } = parse(MemberParams, req.params);
+    await responders.markOk(id, req.userId, userId);
+    return OK;
+  });
+
+  app.post('/rides/:id/members/:userId/needs-help', async (req) => {
+    const { id, userId } = parse(MemberParams, req.params);
+    await responders.needsHelp(id, req.userId, userId);
     return OK;
   });
 

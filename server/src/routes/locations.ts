@@ -30,15 +30,17 @@ export const locationRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx)
         const { lat, lng, speed, accuracy, battery, recordedAt } = p.data;
         fixes.push({ lat, lng, speed, accuracy, battery, at: recordedAt });
       }
-      const { tracking: ok, stale } = await ctx.locations.ingest(
-        id,
-        req.userId,
-        fixes,
-        points.length > 0,
-      );
+      const {
+        tracking: ok,
+        stale,
+        groupWasAlerted,
+      } = await ctx.locations.ingest(id, req.userId, fixes, points.length > 0);
       const dropped = points.length - fixes.length + stale;
       if (dropped > 0) req.log.info({ rideId: id, dropped }, 'upload: invalid points dropped');
-      return (ok ? { ok, dropped } : { ok }) satisfies UploadJson;
+      if (!ok) return { ok } satisfies UploadJson;
+      return (
+        groupWasAlerted ? { ok, dropped, groupWasAlerted: 'offline' } : { ok, dropped }
+      ) satisfies UploadJson;
     },
   );
 

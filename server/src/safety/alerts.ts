@@ -1,5 +1,5 @@
 import type { AlertType } from '@pelavon/contract';
-import { rideUpdatePush, type RideUpdate } from '../push/messages.js';
+import { respondingPush, rideUpdatePush, type RideUpdate } from '../push/messages.js';
 import type { PushNotifier } from '../push/notifier.js';
 import type { AlertExtra, AlertSubject, RideBroadcaster } from '../realtime/broadcast.js';
 
@@ -44,6 +44,28 @@ export class SafetyAlerts {
   /** An alert to everyone watching the ride; the pushes go through the safety outbox. */
   alertGroup(rideId: string, member: AlertSubject, type: AlertType, extra: AlertExtra = {}): void {
     this._broadcast.alert(rideId, member, type, extra);
+  }
+
+  /** "… is going to …" to every member but the responder and the rider, coalesced per rider. */
+  async responding(
+    rideId: string,
+    riderId: string,
+    riderName: string,
+    responderId: string,
+    responderName: string,
+  ): Promise<void> {
+    const others = (await this._roster.otherMembers(rideId, riderId)).filter(
+      (id) => id !== responderId,
+    );
+    await this._push.toUsers(
+      others,
+      respondingPush({ rideId }, riderId, responderName, riderName),
+      {
+        rideId,
+        about: riderId,
+        kind: 'member_responding',
+      },
+    );
   }
 
   /** Joining, starting and finishing reach the others' phones as quiet ride updates. */

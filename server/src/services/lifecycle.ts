@@ -109,13 +109,38 @@ export class Lifecycle {
    */
   async ok(rideId: string, userId: string): Promise<void> {
     const { member } = await requireMember(this.db, this.access, rideId, userId);
-    const active = ACTIVE.includes(member.status);
-    await this.update(rideId, userId, {
-      ...ALERT_ENDED,
-      ...(active ? stopClockRestart() : {}),
-    });
+    await this.update(rideId, userId, answered(member));
     this.alertCleared(member, rideId, userId, true);
     await this.changed(rideId, userId);
+  }
+
+  /**
+   * A responder with the rider answers for them, as the rider's own "I'm OK" would. Only while
+   * `episode` still stands: false when it ended meanwhile.
+   */
+  async answerFor(
+    rideId: string,
+    userId: string,
+    episode: string,
+    by: { userId: string; fullName: string },
+  ): Promise<boolean> {
+    const member = await this.db
+      .selectFrom('ride_members')
+      .selectAll()
+      .where('ride_id', '=', rideId)
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    const res = await this.db
+      .updateTable('ride_members')
+      .set(answered(member))
+      .where('ride_id', '=', rideId)
+      .where('user_id', '=', userId)
+      .where('alert_episode_id', '=', episode)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) === 0) return false;
+    this.bus.emit('alertCleared', { rideId, userId, by });
+    await this.changed(rideId, userId);
+    return true;
   }
 
   /** The SOS stands as the rider's alert state until it is resolved; a repeat alerts again. */
@@ -277,5 +302,11 @@ export class Lifecycle {
     return member;
   }
 }
+
+/** What an answer to the alert changes: it ends, and a rider out on the road starts the stop clock again. */
+const answered = (member: RideMembersTable): Partial<RideMembersTable> => ({
+  ...ALERT_ENDED,
+  ...(ACTIVE.includes(member.status) ? stopClockRestart() : {}),
+});
 
 const adminOnly = () => forbidden('Only the ride admin can do that.', 'admin_only');

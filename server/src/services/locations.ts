@@ -5,6 +5,7 @@ import { ALERT_ENDED } from '../db/alert_episode.js';
 import type { DatabaseKind } from '../db/connect.js';
 import { PreparedQueries } from '../db/prepared.js';
 import { MEMBER_PROFILE_COLUMNS, toMemberJson, type MemberRow } from '../db/records.js';
+import { episodePeople } from '../db/responders.js';
 import type { DB, Database, LocationsTable, RideMembersTable } from '../db/schema.js';
 import type { MemberJson } from '@pelavon/contract';
 import type { DomainBus } from '../events.js';
@@ -37,12 +38,16 @@ interface Applied {
   cleared: boolean;
   /** Points dropped for being older than the ride or than the longest a phone keeps them. */
   stale: number;
+  /** The upload ended a "no signal" alert the group had been sent. */
+  endedGroupAlert?: boolean;
 }
 
 export interface Ingested {
   /** false tells the phone to stop tracking: the rider is no longer out on this ride. */
   tracking: boolean;
   stale: number;
+  /** The upload ended a "no signal" alert the group had been sent: the phone tells the rider. */
+  groupWasAlerted: boolean;
 }
 
 export class Locations {
@@ -80,7 +85,11 @@ export class Locations {
       });
     if (applied.cleared) this.bus.emit('alertCleared', { rideId, userId });
     if (applied.member) this.bus.emit('memberChanged', { rideId, member: applied.member });
-    return { tracking: applied.tracking, stale: applied.stale };
+    return {
+      tracking: applied.tracking,
+      stale: applied.stale,
+      groupWasAlerted: applied.endedGroupAlert === true,
+    };
   }
 
   /**
@@ -147,7 +156,19 @@ export class Locations {
       ...counted,
     };
     await trx.executeQuery(this._update(`${lapsed}${fresh}${cleared}`, rideId, userId, changes));
-    return { tracking: true, member: toMemberJson({ ...m, ...changes }), cleared, stale };
+    const after = { ...m, ...changes };
+    // Responders' names go with a standing alert; most uploads have none to look up.
+    const people =
+      after.alert_state === 'none'
+        ? undefined
+        : (await episodePeople(trx, rideId, userId)).get(userId);
+    return {
+      tracking: true,
+      member: toMemberJson(after, people),
+      cleared,
+      stale,
+      endedGroupAlert: cleared && m.alert_state === 'offline_escalated',
+    };
   }
 
   private _memberRead(

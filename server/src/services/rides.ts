@@ -174,7 +174,10 @@ export class Rides {
     return this.get(ride.id, userId);
   }
 
-  /** `current`: only the rides not over for the rider (the past ones are paged apart). */
+  /**
+   * `current`: only the rides not over for the rider (the past ones are paged apart). Each ride
+   * lists only its members whose alert stands, for the ride cards.
+   */
   async list(userId: string, current = false): Promise<RideJson[]> {
     let q = this.db
       .selectFrom('ride_members as m')
@@ -188,13 +191,14 @@ export class Rides {
       q = q.where('r.status', '!=', 'ended').where('m.status', 'not in', ['finished', 'left']);
     }
     const rows = await q.orderBy('r.created_at', 'desc').orderBy('r.id').execute();
+    const raised = await this.access.raisedMembersJson(rows.map((r) => r.id));
     return rows.map((r) =>
       toRideJson(
         r,
         this.publicUrl,
         { status: r.my_status, role: r.my_role },
         Number(r.member_count ?? 0),
-        [],
+        raised.get(r.id) ?? [],
       ),
     );
   }

@@ -1,7 +1,10 @@
 import type { Position } from './types';
 
 /** Metres between two points (haversine). */
-export function distanceMetres(a: Position, b: Position): number {
+export function distanceMetres(
+  a: Pick<Position, 'lat' | 'lng'>,
+  b: Pick<Position, 'lat' | 'lng'>,
+): number {
   const rad = Math.PI / 180;
   const dLat = (b.lat - a.lat) * rad;
   const dLng = (b.lng - a.lng) * rad;

@@ -1,5 +1,6 @@
 import { platform } from '../../platform/registry';
 import { ensureRidePermissions } from '../../services/permissions';
+import type { Member } from '../../models';
 import type { TrackingService } from '../../services/tracking_service';
 import type { ScreenContext } from '../../state/screen_context';
 import { breakSheet } from './break_sheet';
@@ -75,10 +76,46 @@ export async function _finish(state: RideState, tracking: TrackingService): Prom
   });
 }
 
+/** "I'm going" to another rider's alert: the screen then follows that rider. */
+export async function _going(state: RideState, rider: Member): Promise<void> {
+  let went = false;
+  await state._act(async () => {
+    await state.api.going(state.rideId, rider.userId);
+    went = true;
+  });
+  const now = state.records.get(rider.userId) ?? rider;
+  if (went && state.isShown()) void state.map._focus(now);
+}
+
+export function _stopGoing(state: RideState, rider: Member): Promise<void> {
+  return state._act(() => state.api.stopGoing(state.rideId, rider.userId));
+}
+
+/** With the rider: "Asha is OK" answers for them. */
+export function _markOk(state: RideState, rider: Member): Promise<void> {
+  return state._act(() => state.api.markOk(state.rideId, rider.userId));
+}
+
+/** With the rider: "Needs help" keeps the alert and tells the group. */
+export function _needsHelp(state: RideState, rider: Member): Promise<void> {
+  return state._act(() => state.api.needsHelp(state.rideId, rider.userId));
+}
+
 export function _resume(state: RideState): Promise<void> {
   return state._act(() => state.api.resume(state.rideId));
 }
 
 export function _imOk(state: RideState): Promise<void> {
   return state._act(() => state.api.imOk(state.rideId));
+}
+
+/** "I'm safe": the rider's own end to their SOS, confirmed first so a stray tap cannot end it. */
+export async function _imSafe(state: RideState): Promise<void> {
+  const confirmed = await state._confirm(
+    'Are you safe?',
+    'Your group will be told that you are OK and the SOS ends.',
+    "I'M SAFE",
+  );
+  if (!confirmed || !state.isShown()) return;
+  await state._act(() => state.api.imOk(state.rideId));
 }

@@ -3,15 +3,22 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Member } from '../../models';
-import type { IconName } from '../../widgets/common';
+import { timeAgo, type IconName } from '../../widgets/common';
+import { _going, _markOk, _needsHelp, _stopGoing } from './actions';
 import { brand } from '../../theme';
-import { alertBanners } from './alerts';
+import { alertBanners, firstWord } from './alerts';
+import { navigateTo, ResponderLine } from './member_list';
+import { myPart } from './responders';
 import type { RideState } from './ride_state';
-import { useTickingText } from './use_ride_state';
+import { useMember, useTickingText } from './use_ride_state';
 
 /** One banner per other rider on the road who is not responding or without signal. */
 export function AlertBanners({ state }: { state: RideState }) {
-  const banners = alertBanners(state.ride?.members ?? [], state._myId);
+  const banners = alertBanners(
+    state.ride?.members ?? [],
+    state._myId,
+    state.clock.uses24HourClock(),
+  );
   if (banners.length === 0) return null;
   return (
     <View style={styles.list}>
@@ -27,7 +34,14 @@ export function AlertBanners({ state }: { state: RideState }) {
           <Text style={styles.title}>{banner.title}</Text>
           <BannerStatus state={state} member={banner.member} />
           <FamilyStatus state={state} userId={banner.member.userId} />
+          <ResponderLine
+            state={state}
+            userId={banner.member.userId}
+            style={styles.responders}
+            testID={`alert-banner-responders-${banner.member.userId}`}
+          />
           <View style={styles.pills}>
+            <ResponderPills state={state} member={banner.member} />
             <Pill
               label={banner.callRider.label}
               icon="phone"
@@ -52,9 +66,69 @@ export function AlertBanners({ state }: { state: RideState }) {
   );
 }
 
+/** "I'm going"; once going, the way there and "Stop going"; once with the rider, the answers. */
+function ResponderPills({ state, member }: { state: RideState; member: Member }) {
+  const me = useMember(state.records, state._myId ?? '');
+  const part = myPart(member, me);
+  const rider = firstWord(member.fullName);
+  const pills: Array<{ label: string; icon: IconName; run: () => void; testID: string }> = [];
+  const id = member.userId;
+  if (part.canGo) {
+    pills.push({
+      label: "I'm going",
+      icon: 'motorbike',
+      run: () => void _going(state, member),
+      testID: `banner-going-${id}`,
+    });
+  }
+  if (part.withRider) {
+    pills.push({
+      label: `${rider} is OK`,
+      icon: 'check-circle',
+      run: () => void _markOk(state, member),
+      testID: `banner-ok-${id}`,
+    });
+    pills.push({
+      label: 'Needs help',
+      icon: 'ambulance',
+      run: () => void _needsHelp(state, member),
+      testID: `banner-needs-help-${id}`,
+    });
+  }
+  if (part.going) {
+    if (member.lat !== null && member.lng !== null) {
+      const [lat, lng] = [member.lat, member.lng];
+      pills.push({
+        label: 'Navigate',
+        icon: 'navigation-variant',
+        run: () => navigateTo(lat, lng),
+        testID: `banner-navigate-${id}`,
+      });
+    }
+    pills.push({
+      label: 'Stop going',
+      icon: 'close',
+      run: () => void _stopGoing(state, member),
+      testID: `banner-stop-going-${id}`,
+    });
+  }
+  return (
+    <>
+      {pills.map((p) => (
+        <Pill key={p.testID} label={p.label} icon={p.icon} onPress={p.run} testID={p.testID} />
+      ))}
+    </>
+  );
+}
+
 /** "last seen 3 min ago" grows older with the clock, not only with the rider's updates. */
 function BannerStatus({ state, member }: { state: RideState; member: Member }) {
-  const text = useTickingText(state.ticks, () => state._statusLine(member));
+  // The title already says SOS: the line says how fresh the position is.
+  const text = useTickingText(state.ticks, () =>
+    member.isSos
+      ? 'Last seen ' + timeAgo(member.lastSeenAt, state.clock.now())
+      : state._statusLine(member),
+  );
   return <Text style={styles.status}>{text}</Text>;
 }
 
@@ -74,10 +148,12 @@ export function Pill({
   label,
   icon,
   onPress,
+  testID,
 }: {
   label: string;
   icon: IconName;
   onPress: () => void;
+  testID?: string;
 }) {
   return (
     <Pressable
@@ -86,6 +162,7 @@ export function Pill({
       accessibilityLabel={label}
       style={styles.pill}
       hitSlop={6}
+      testID={testID}
     >
       <MaterialCommunityIcons name={icon} size={18} color={brand.errorRed} />
       <Text style={styles.pillLabel}>{label}</Text>
@@ -99,6 +176,13 @@ const styles = StyleSheet.create({
   title: { color: '#FFFFFF', fontSize: 18, fontWeight: '800' },
   status: { color: 'rgba(255, 255, 255, 0.85)', marginTop: 4, marginBottom: 10 },
   family: { color: '#FFFFFF', fontWeight: '700', marginTop: -4, marginBottom: 10 },
+  responders: {
+    color: '#FFFFFF',
+    fontWeight: '800',
+    fontSize: 15,
+    marginTop: -4,
+    marginBottom: 10,
+  },
   pills: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, rowGap: 6 },
   pill: {
     flexDirection: 'row',

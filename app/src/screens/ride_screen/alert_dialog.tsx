@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { useSyncExternalStore } from 'react';
+import React, { useEffect, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
@@ -12,9 +12,16 @@ export interface AlertActions {
   showOnMap(): void;
   /** Whether the rider's family was reached, as it becomes known while the dialog is open. */
   family?: { subscribe: (onChange: () => void) => () => void; read: () => string | null };
+  /** "I'm going"; absent where the viewer cannot go (no longer in the ride). */
+  going?: () => void;
+  /** Calls `onEnded` once the alert has ended (at once if it ended before the dialog opened); answers the cancel. */
+  whenEnded(onEnded: () => void): () => void;
 }
 
-/** Another rider's alert: calls leave it open, "Show on map" and an outside tap close it. */
+/**
+ * Another rider's alert: calls leave it open, "Show on map" and an outside tap close it, and so
+ * does the alert's end.
+ */
 export function alertDialog(alert: AlertInfo, actions: AlertActions): DialogRenderer<void> {
   return (close) => <AlertDialog alert={alert} actions={actions} close={() => close(null)} />;
 }
@@ -28,6 +35,9 @@ function AlertDialog({
   actions: AlertActions;
   close: () => void;
 }) {
+  const closeNow = useRef(close);
+  closeNow.current = close;
+  useEffect(() => actions.whenEnded(() => closeNow.current()), [actions]);
   return (
     <Dialog visible onDismiss={close} style={styles.dialog} testID="alert-dialog">
       <View style={styles.icon}>
@@ -58,6 +68,22 @@ function AlertDialog({
               {call.label}
             </Button>
           ),
+        )}
+        {actions.going === undefined ? null : (
+          <Button
+            mode="contained"
+            icon="motorbike"
+            buttonColor="#FFFFFF"
+            textColor={brand.errorRed}
+            labelStyle={styles.callLabel}
+            onPress={() => {
+              close();
+              actions.going?.();
+            }}
+            testID="alert-dialog-going"
+          >
+            {"I'm going"}
+          </Button>
         )}
         <Button
           mode="text"

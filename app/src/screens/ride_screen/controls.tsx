@@ -9,7 +9,7 @@ import { useTracking } from '../../state/app_state';
 import { brand } from '../../theme';
 import { GradientButton, OutlinedButton } from '../../widgets/buttons';
 import type { IconName } from '../../widgets/common';
-import { _break, _finish, _imOk, _resume, _sos, _start } from './actions';
+import { _break, _finish, _imOk, _imSafe, _resume, _sos, _start } from './actions';
 import type { RideState } from './ride_state';
 
 const amber = '#FFB800';
@@ -18,13 +18,17 @@ const teal = brand.teal;
 
 /** The parts of the rider's own controls, top to bottom. */
 export type ControlPart =
-  'ended' | 'check' | 'start' | 'ridingButtons' | 'breakButtons' | 'finished' | 'sharing';
+  'ended' | 'sos' | 'check' | 'start' | 'ridingButtons' | 'breakButtons' | 'finished' | 'sharing';
 
-/** An ended ride shows only that; otherwise the check card first, then what the status allows. */
+/**
+ * An ended ride shows only that; otherwise the standing SOS or the check card first (the check
+ * stays after the group was alerted: the rider can still answer), then what the status allows.
+ */
 export function controlParts(ride: Ride, me: Member): ControlPart[] {
   if (ride.isEnded) return ['ended'];
   const parts: ControlPart[] = [];
-  if (me.alertState === 'checking') parts.push('check');
+  if (me.isSos) parts.push('sos');
+  if (me.alertState === 'checking' || me.alertState === 'escalated') parts.push('check');
   if (me.status === 'joined') parts.push('start');
   if (me.status === 'riding') parts.push('ridingButtons');
   if (me.status === 'onBreak') parts.push('breakButtons');
@@ -73,8 +77,16 @@ export function RideControls({ state }: { state: RideState }) {
             />
           </React.Fragment>
         );
+      case 'sos':
+        return <SosCard key={p} onSafe={() => void _imSafe(state)} />;
       case 'check':
-        return <CheckCard key={p} onOk={() => void _imOk(state)} />;
+        return (
+          <CheckCard
+            key={p}
+            groupTold={me.alertState === 'escalated'}
+            onOk={() => void _imOk(state)}
+          />
+        );
       case 'start':
         return (
           <GradientButton
@@ -136,12 +148,16 @@ function Line({
 }
 
 // Stays usable while another action runs: answering the check must never wait.
-function CheckCard({ onOk }: { onOk: () => void }) {
+function CheckCard({ groupTold, onOk }: { groupTold: boolean; onOk: () => void }) {
   return (
     <View style={styles.card} testID="ride-check">
       <View style={styles.cardText}>
         <Text style={styles.cardTitle}>Are you OK?</Text>
-        <Text style={styles.cardLine}>Tap or your group gets alerted</Text>
+        <Text style={styles.cardLine}>
+          {groupTold
+            ? 'Your group has been told you are not responding'
+            : 'Tap or your group gets alerted'}
+        </Text>
       </View>
       <Pressable
         accessibilityRole="button"
@@ -151,6 +167,29 @@ function CheckCard({ onOk }: { onOk: () => void }) {
         testID="ride-check-ok"
       >
         <Text style={styles.okLabel}>{"I'm OK"}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** While the rider's SOS stands; like the check card it never waits for another action. */
+function SosCard({ onSafe }: { onSafe: () => void }) {
+  return (
+    <View style={[styles.card, { backgroundColor: red }]} testID="ride-sos">
+      <View style={styles.cardText}>
+        <Text style={[styles.cardTitle, styles.onRed]}>🆘 Your SOS is out</Text>
+        <Text style={[styles.cardLine, styles.onRed]}>
+          Your group has been alerted. Tap when you are safe.
+        </Text>
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="I'm safe"
+        onPress={onSafe}
+        style={[styles.okButton, styles.safeButton]}
+        testID="ride-sos-safe"
+      >
+        <Text style={[styles.okLabel, { color: red }]}>{"I'm safe"}</Text>
       </Pressable>
     </View>
   );
@@ -226,4 +265,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   okLabel: { color: '#FFFFFF', fontWeight: '800', fontSize: 15 },
+  onRed: { color: '#FFFFFF' },
+  safeButton: { backgroundColor: '#FFFFFF' },
 });

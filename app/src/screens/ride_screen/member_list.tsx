@@ -10,12 +10,20 @@ import { OutlinedButton } from '../../widgets/buttons';
 import type { IconName } from '../../widgets/common';
 import { skipLayoutOffscreen } from '../../widgets/offscreen';
 import type { RideState } from './ride_state';
+import { responderLine } from './responders';
 import { sortMembers } from './status_line';
 import { useMember, useTickingText } from './use_ride_state';
 
 /** The web maps directions link to a position. */
 export function directionsUrl(host: string, lat: number, lng: number): string {
   return `https://${host}/maps/dir/?api=1&destination=${String(lat)},${String(lng)}`;
+}
+
+/** Hands the directions to a position to the phone's maps; what becomes of it is theirs. */
+export function navigateTo(lat: number, lng: number): void {
+  void platform('urlOpener')
+    .open(directionsUrl(platform('settings').webMapsHost, lat, lng))
+    .catch(() => undefined);
 }
 
 /** "From <start> · <status line> · 🔋<battery>%", the parts that are known. */
@@ -197,6 +205,7 @@ const TileCard = memo(function TileCard({
             {own && <Text style={styles.name}> (you)</Text>}
           </View>
           <MemberSubtitle state={state} userId={userId} />
+          <ResponderLine state={state} userId={userId} />
         </View>
         {own ? (
           isAdmin ? (
@@ -244,6 +253,29 @@ function MemberSubtitle({ state, userId }: { state: RideState; userId: string })
   );
 }
 
+/** Who is handling the rider's alert, kept current as the responders move. */
+export function ResponderLine({
+  state,
+  userId,
+  style,
+  testID = `member-responders-${userId}`,
+}: {
+  state: RideState;
+  userId: string;
+  style?: object;
+  testID?: string;
+}) {
+  const member = useMember(state.records, userId);
+  const text =
+    member === undefined ? null : responderLine(member, (id) => state.records.get(id), state._myId);
+  if (text === null) return null;
+  return (
+    <Text style={style ?? styles.responders} testID={testID}>
+      {text}
+    </Text>
+  );
+}
+
 function MemberDetails({ state, userId, own, iAmAdmin, colour }: TileProps & { colour: string }) {
   const member = useMember(state.records, userId);
   if (member === undefined) return null;
@@ -268,11 +300,7 @@ function MemberDetails({ state, userId, own, iAmAdmin, colour }: TileProps & { c
           icon="navigation-variant"
           colour={colour}
           label="Navigate to this rider"
-          onPress={() =>
-            void platform('urlOpener')
-              .open(directionsUrl(platform('settings').webMapsHost, lat, lng))
-              .catch(() => undefined)
-          }
+          onPress={() => navigateTo(lat, lng)}
         />
       ) : null}
       {iAmAdmin &&
@@ -350,6 +378,7 @@ const styles = StyleSheet.create({
   name: { fontWeight: '700', fontSize: 16 },
   shrink: { flexShrink: 1 },
   subtitle: { fontSize: 13, marginTop: 2 },
+  responders: { fontSize: 13, marginTop: 2, fontWeight: '700', color: brand.teal },
   chip: {
     backgroundColor: brand.orange,
     borderRadius: 8,

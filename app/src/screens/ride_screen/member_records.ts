@@ -40,6 +40,11 @@ export class MemberRecords {
     this._notify(member.userId);
   }
 
+  /** Wakes the views of a member whose record did not change but whose view reads another's. */
+  touch(userId: string): void {
+    this._notify(userId);
+  }
+
   private _notify(userId: string): void {
     const listeners = this._listeners.get(userId);
     if (listeners !== undefined) for (const listener of [...listeners]) listener();

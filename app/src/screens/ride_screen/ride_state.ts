@@ -1,17 +1,19 @@
 import { Api } from '../../api';
-import type { AlertPayload } from '@pelavon/contract';
+import type { AlertPayload, AlertResolvedPayload } from '@pelavon/contract';
 
-import type { AppUser, Member, Ride, Wire } from '../../models';
+import { type AppUser, type Member, type Ride, type Wire, textForm } from '../../models';
 import { platform } from '../../platform/registry';
 import type { Subscription } from '../../services/broadcast';
 import { Listenable } from '../../services/listenable';
+import { AppEvents, GroupWasAlertedEvent } from '../../services/app_events';
 import { Realtime } from '../../services/realtime';
 import type { Session } from '../../services/session';
 import type { TrackingService } from '../../services/tracking_service';
 import { runBusyAction } from '../../state/busy_action';
 import type { ScreenContext, ScreenUi } from '../../state/screen_context';
+import { _going } from './actions';
 import { alertDialog } from './alert_dialog';
-import { alertAbout, hasBanner } from './alerts';
+import { alertAbout, allClearText, hasBanner } from './alerts';
 import { familyLine } from './family_line';
 import { MapState } from './map_state';
 import { MemberRecords } from './member_records';
@@ -89,6 +91,13 @@ export class RideState extends Listenable {
   private _opened = false;
   private _closed = false;
   private _shared = false;
+  /** Riders seen with a banner since their last all-clear: their all-clear is worth showing. */
+  private readonly _raised = new Set<string>();
+  /** Per rider, what closes the alert dialogs open about them. */
+  private readonly _alertDialogs = new Map<string, Set<() => void>>();
+  /** Per rider, the number of the alert event after which their alert last ended. */
+  private readonly _endedAfter = new Map<string, number>();
+  private _alertEvents = 0;
 
   constructor(options: RideStateOptions) {
     super();
@@ -193,6 +202,11 @@ export class RideState extends Listenable {
         if (rideId === this.rideId) void this._load();
       }),
       realtime.alerts.listen((payload) => this._onAlert(payload)),
+      realtime.resolved.listen((payload) => this._onResolved(payload)),
+      AppEvents.instance.stream.listen((event) => {
+        if (event instanceof GroupWasAlertedEvent && event.rideId === this.rideId && this.isShown())
+          this.ui.showMessage('Your group was told you had no signal');
+      }),
     ];
     this._refreshTimer = setInterval(() => void this._load(true), REFRESH_INTERVAL_MS);
     this._tickTimer = setInterval(() => this.ticks.notifyListeners(), STATUS_TICK_MS);
@@ -227,6 +241,7 @@ export class RideState extends Listenable {
     this._keepNewerUpdates(ride, startedAt);
     this.ride = ride;
     this.loadError = null;
+    this._noteRaised(ride.members);
     this.records.replaceAll(ride.members);
     this._redraw();
     this._syncTracking();
@@ -280,6 +295,8 @@ export class RideState extends Listenable {
     const alert = alertAbout(payload, this.rideId, this._myId);
     if (alert === null) return;
     const member = this.ride?.members.find((m) => m.userId === alert.userId) ?? null;
+    const raisedAs = ++this._alertEvents;
+    this._raised.add(alert.userId);
     void this.ui.openDialog(
       alertDialog(alert, {
         call: (phone) => void this._call(phone),
@@ -290,6 +307,21 @@ export class RideState extends Listenable {
         family: {
           subscribe: (onChange) => this.records.subscribe(alert.userId, onChange),
           read: () => this.familyLine(alert.userId),
+        },
+        going:
+          member === null || this._me === null || this._me.status === 'left'
+            ? undefined
+            : () => void _going(this, member),
+        whenEnded: (onEnded) => {
+          // A dialog that waited to be shown may open after its alert ended.
+          if ((this._endedAfter.get(alert.userId) ?? 0) >= raisedAs) {
+            onEnded();
+            return () => undefined;
+          }
+          let closers = this._alertDialogs.get(alert.userId);
+          if (closers === undefined) this._alertDialogs.set(alert.userId, (closers = new Set()));
+          closers.add(onEnded);
+          return () => closers.delete(onEnded);
         },
       }),
     );
@@ -315,6 +347,33 @@ export class RideState extends Listenable {
   private _updates = 0;
   private readonly _updatedAt = new Map<string, number>();
 
+  /** A rider's alert ended: their dialogs close, and the all-clear shows where it was seen. */
+  _onResolved(payload: Wire<AlertResolvedPayload>): void {
+    if (!this.isShown() || payload['rideId'] !== this.rideId) return;
+    const userId = payload['userId'];
+    if (typeof userId !== 'string' || userId === this._myId) return;
+    this._endedAfter.set(userId, this._alertEvents);
+    const closers = [...(this._alertDialogs.get(userId) ?? [])];
+    this._alertDialogs.delete(userId);
+    for (const close of closers) close();
+    if (!this._raised.delete(userId) && closers.length === 0) return;
+    const name = payload['fullName'];
+    const at = typeof payload['at'] === 'string' ? new Date(payload['at']) : this.clock.now();
+    const when = Number.isNaN(at.getTime()) ? this.clock.now() : at;
+    this.ui.showMessage(
+      allClearText(
+        typeof name === 'string' ? name : textForm(name ?? 'A rider'),
+        when,
+        this.clock.uses24HourClock(),
+      ),
+    );
+  }
+
+  private _noteRaised(members: readonly Member[]): void {
+    const myId = this._myId;
+    for (const m of members) if (hasBanner(m, myId)) this._raised.add(m.userId);
+  }
+
   private _merge(rideId: string, member: Member): void {
     if (rideId !== this.rideId) return;
     const ride = this.ride;
@@ -326,6 +385,11 @@ export class RideState extends Listenable {
     ride.members =
       at < 0 ? [...ride.members, member] : ride.members.map((m, i) => (i === at ? member : m));
     this.records.put(member);
+    // A responder moving changes the distance on the line of the rider they are going to.
+    for (const m of ride.members) {
+      if (m.alert?.responders.some((r) => r.userId === member.userId)) this.records.touch(m.userId);
+    }
+    this._noteRaised([member]);
     if (before === null || !this._drawnAlone(before, member)) this._redraw();
     this.map._membersMoved();
   }

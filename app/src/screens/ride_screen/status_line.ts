@@ -85,6 +85,7 @@ export function _statusLine(
 ): string {
   const km = distanceText(member.distanceKm);
   const seen = timeAgo(member.lastSeenAt, now);
+  if (member.isSos && member.status !== 'left') return '🆘 Sent an SOS!';
   switch (member.status) {
     case 'joined':
       return member.plannedStartAt === null
