@@ -259,7 +259,7 @@ describe('ensureRidePermissions in a browser', () => {
   it.each<[string, Phone, string[], boolean]>([
     ['location refused', { permission: 'deniedForever' }, [LOCATION], false],
     ['no geolocation', { serviceOn: false }, [GPS], false],
-    ['notifications refused do not matter', { notifications: false }, [], true],
+    ['notifications asked for, a refusal does not matter', { notifications: false }, [], true],
   ])('%s', async (_name, state, dialogs, result) => {
     const { location, permissions, notify } = phone(state);
     permissions.rideChecks = { notifications: false, settingsPages: false };
@@ -276,7 +276,8 @@ describe('ensureRidePermissions in a browser', () => {
           : 'Pelavon needs your location to share it with your ride group and to detect long stops.',
       ),
     );
-    expect(notify).not.toHaveBeenCalled();
+    // Asked for once location is settled, so alerts reach a page in the background; never required.
+    expect(notify).toHaveBeenCalledTimes(result ? 1 : 0);
     expect([...location.opened, ...permissions.calls]).toEqual([]);
   });
 });

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { GroupRide, SAFETY_ENV, type GroupRider } from '../src/group_ride';
-import { closeAlertDialogs } from '../src/rider_ui';
+import { closeAlertDialogs, moveTo } from '../src/rider_ui';
 import {
   artifacts,
   ensureWebBuild,
@@ -144,35 +144,87 @@ describe('a group ride in three browsers', { timeout: 15 * 60_000 }, () => {
     }
     await shot(a, '3-cleared');
 
-    // 4. C sends an SOS: A and B are told at once.
+    // 4. B stops again and is asked; while B's check is up, C sends an SOS with A on home.
+    b.moving = false;
+    await a.page.getByTestId('app-bar-back').click();
+    await a.page.getByText('MY RIDES').waitFor({ timeout: LONG });
+    await b.page.getByTestId('are-you-ok-ok').waitFor({ timeout: 2 * LONG });
     await c.page.getByText('SOS', { exact: true }).click();
     await c.page.getByTestId('confirm-ok').click();
     await c.page.getByText('SOS sent to your group.').waitFor({ timeout: LONG });
-    for (const r of [a, b]) {
-      await r.page.getByText(`SOS from ${c.name}`).waitFor({ timeout: LONG });
-      await shot(r, '4-sos');
-      await closeAlertDialogs(r.page);
-      // The SOS stands after its dialog is put away.
-      await r.page
-        .getByTestId(`alert-banner-${c.userId}`)
-        .getByText(new RegExp(`^🆘 ${c.name} sent an SOS · \\d{1,2}:\\d{2}( [AP]M)?$`))
-        .waitFor({ timeout: LONG });
-    }
+    await c.page.getByText('🆘 Your SOS is out').waitFor({ timeout: LONG });
+    const sosTitle = new RegExp(`^🆘 ${c.name} sent an SOS · \\d{1,2}:\\d{2}( [AP]M)?$`);
+    // A's home card shows it once the list is read again.
+    await a.page.reload();
+    await a.page.getByText(sosTitle).waitFor({ timeout: LONG });
+    await shot(a, '4-home-sos');
+    // B's own check stays on top: the SOS dialog waits behind it.
+    await b.page.getByTestId('are-you-ok').waitFor();
+    assert.equal(await b.page.getByTestId('alert-dialog').count(), 0, "B's dialog waits");
+    await shot(b, '4-check-on-top');
+    // A opens the ride a minute later and sees the SOS at once, dialog or not.
+    await a.page.getByText('Sunday run').click();
+    await a.page
+      .getByTestId(`alert-banner-${c.userId}`)
+      .getByText(sosTitle)
+      .waitFor({ timeout: LONG });
+    await closeAlertDialogs(a.page);
     await shot(a, '4-sos-banner');
     // C is safe: every screen shows the all-clear and the banner goes.
     await c.page.getByTestId('ride-sos-safe').click();
     await c.page.getByTestId('confirm-ok').click();
-    for (const r of [a, b]) {
-      await r.page
-        .getByText(new RegExp(`^✅ ${c.name} is OK \\(\\d{1,2}:\\d{2}( [AP]M)?\\)$`))
-        .waitFor({ timeout: LONG });
-      await r.page
-        .getByTestId(`alert-banner-${c.userId}`)
-        .waitFor({ state: 'detached', timeout: LONG });
-    }
+    await a.page
+      .getByText(new RegExp(`^✅ ${c.name} is OK \\(\\d{1,2}:\\d{2}( [AP]M)?\\)$`))
+      .waitFor({ timeout: LONG });
+    await a.page
+      .getByTestId(`alert-banner-${c.userId}`)
+      .waitFor({ state: 'detached', timeout: LONG });
     await shot(a, '4-all-clear');
 
-    // 5. C loses the network: A sees "no signal", then the escalation.
+    // 5. B does not answer: A and C are alerted; A goes; C sees who is going and how far.
+    await c.page.getByText(`${b.name} needs help?`).waitFor({ timeout: LONG });
+    await closeAlertDialogs(c.page);
+    const bBanner = a.page.getByTestId(`alert-banner-${b.userId}`);
+    await bBanner.getByText(`⚠️ ${b.name} is not responding`).waitFor({ timeout: LONG });
+    await closeAlertDialogs(a.page);
+    await a.page.getByTestId(`banner-going-${b.userId}`).click();
+    const tapped = Date.now();
+    const goingLine = c.page.getByTestId(`alert-banner-responders-${b.userId}`);
+    await goingLine
+      .getByText(new RegExp(`^🛵 ${a.first} is going · [\\d.]+ k?m away$`))
+      .waitFor({ timeout: LONG });
+    console.log(`# C saw "${await goingLine.innerText()}" ${Date.now() - tapped} ms after A's tap`);
+    await a.page.getByTestId(`banner-navigate-${b.userId}`).waitFor({ timeout: LONG });
+    await shot(a, '5-going');
+    await shot(c, '5-going');
+    // A rides to where B stands.
+    a.moving = false;
+    a.metres = b.metres;
+    await moveTo(a.context, ...group.road.positionAt(b.metres));
+    await c.page
+      .getByTestId(`alert-banner-responders-${b.userId}`)
+      .getByText(`🛵 ${a.first} is with ${b.first}`)
+      .waitFor({ timeout: 2 * LONG });
+    await a.page.getByText(`🛵 You are with ${b.first}`).first().waitFor({ timeout: LONG });
+    await shot(a, '5-with');
+    await a.page.getByTestId(`banner-ok-${b.userId}`).click();
+    for (const r of [a, c]) {
+      await r.page
+        .getByTestId(`alert-banner-${b.userId}`)
+        .waitFor({ state: 'detached', timeout: LONG });
+    }
+    await c.page
+      .getByText(new RegExp(`^✅ ${b.name} is OK \\(\\d{1,2}:\\d{2}( [AP]M)?\\)$`))
+      .waitFor({ timeout: LONG });
+    await shot(c, '5-cleared');
+    // B's check closes, and C's SOS dialog, over by now, never opens.
+    await b.page.getByTestId('are-you-ok').waitFor({ state: 'detached', timeout: LONG });
+    await b.page.getByText('RIDERS (3)').waitFor({ timeout: LONG });
+    assert.equal(await b.page.getByTestId('alert-dialog').count(), 0, 'no stale dialog on B');
+    a.moving = true;
+    b.moving = true;
+
+    // 6. C loses the network: A sees "no signal", then the escalation.
     c.moving = false;
     await c.context.setOffline(true);
     const cBanner = a.page.getByTestId(`alert-banner-${c.userId}`);
@@ -196,7 +248,7 @@ describe('a group ride in three browsers', { timeout: 15 * 60_000 }, () => {
     for (const r of [a, b]) await closeAlertDialogs(r.page);
     c.moving = true;
 
-    // 6. B finishes; A ends the ride for everyone.
+    // 7. B finishes; A ends the ride for everyone.
     await b.page.getByText('Finish', { exact: true }).click();
     await b.page.getByTestId('confirm-ok').click();
     await b.page.getByText('You have reached. Ride complete! 🎉').waitFor({ timeout: LONG });

@@ -1,5 +1,6 @@
 // The real adapters for start-up; Metro picks each capability's index.web.ts in the browser build.
 import { appLinks } from './app_links';
+import { attention } from './attention';
 import { battery } from './battery';
 import { localNotifications } from './local_notifications';
 import { location } from './location';
@@ -24,4 +25,5 @@ export const nativePlatform: Platform = {
   permissions,
   push,
   localNotifications,
+  attention,
 };

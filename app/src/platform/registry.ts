@@ -1,6 +1,7 @@
 // Services reach the phone only through these adapters: start-up installs the real ones,
 // tests and benchmarks install the fakes, so services run under plain Node.
 import type { AppLinks } from './app_links/types';
+import type { Attention } from './attention/types';
 import type { Battery } from './battery/types';
 import type { LocalNotifications } from './local_notifications/types';
 import type { LocationProvider } from './location/types';
@@ -24,6 +25,7 @@ export interface Platform {
   permissions: RuntimePermissions;
   push: PushMessaging;
   localNotifications: LocalNotifications;
+  attention: Attention;
 }
 
 const installed: Partial<Platform> = {};

@@ -82,6 +82,12 @@ export async function ensureRidePermissions(
     return false;
   }
 
+  // Where they are not required (the browser) they are still asked for: an alert then reaches a
+  // page in the background. The browser asks only once; a refusal leaves the page's own signals.
+  if (!runtime.rideChecks.notifications) {
+    void Notifications.instance.requestPermission().catch(() => undefined);
+  }
+
   if (permission === 'whileInUse') {
     const go = await askIfShown(
       'Allow location "all the time"',

@@ -3,6 +3,9 @@ import { Member } from '../../src/models';
 import type React from 'react';
 
 import type { AlertActions } from '../../src/screens/ride_screen/alert_dialog';
+import type { FakeAttention } from '../../src/platform/attention/fake';
+import type { FakeLocalNotifications } from '../../src/platform/local_notifications/fake';
+import { platform } from '../../src/platform/registry';
 import { RideState } from '../../src/screens/ride_screen/ride_state';
 import { AppEvents, GroupWasAlertedEvent } from '../../src/services/app_events';
 import { Realtime } from '../../src/services/realtime';
@@ -448,6 +451,38 @@ describe('alerts', () => {
     AppEvents.instance.emit(new GroupWasAlertedEvent('r1'));
     await flush();
     expect(screen.messages).toEqual(['Your group was told you had no signal']);
+    state.close();
+  });
+
+  test('an alert sounds; in a background tab it also raises a notification and flags the title', async () => {
+    service.on('GET /rides/r1', answer(memberJson()));
+    const state = openState();
+    await flush();
+    const attention = platform('attention') as FakeAttention;
+    const shown = (platform('localNotifications') as FakeLocalNotifications).shown;
+    state._onAlert(alert());
+    expect([attention.alarms, shown.length, attention.titles]).toEqual([1, 0, []]);
+
+    attention.background = true;
+    state._onAlert(
+      alert({ type: 'not_responding', duration_seconds: 1980, full_name: 'Asha Kulkarni' }),
+    );
+    await flush();
+    expect(attention.alarms).toBe(2);
+    expect(shown.map((n) => [n.title, n.body, n.channel.id, JSON.parse(n.payload)])).toEqual([
+      [
+        'Asha Kulkarni needs help?',
+        'Asha Kulkarni has been stopped for 33 min and is not responding. Call them or their family.',
+        'ride_alerts',
+        { kind: 'member_alert', rideId: 'r1', userId: 'u2' },
+      ],
+    ]);
+    expect(attention.titles).toEqual(['⚠️ Asha Kulkarni needs help?']);
+    // The phone's own push covers its background: nothing twice.
+    attention.notifiesInBackground = false;
+    state._onAlert(alert());
+    await flush();
+    expect([attention.alarms, shown.length]).toEqual([3, 1]);
     state.close();
   });
 });

@@ -3,6 +3,7 @@
  * @jest-environment ./test/support/node_environment.js
  */
 import { Api } from '../../src/api';
+import { FakeAttention } from '../../src/platform/attention/fake';
 import { FakeBattery } from '../../src/platform/battery/fake';
 import { FakeLocalNotifications } from '../../src/platform/local_notifications/fake';
 import { FakeLocation, position } from '../../src/platform/location/fake';
@@ -105,6 +106,7 @@ it('create, join by code, start, break, SOS, finish and end, as the service sees
     battery: new FakeBattery(),
     push: new FakePush(),
     localNotifications: new FakeLocalNotifications(),
+    attention: new FakeAttention(),
   });
   jest.spyOn(Notifications.instance, 'requestPermission').mockResolvedValue(true);
   TrackingService.resetForTests();

@@ -15,6 +15,7 @@ import { Api } from '../../src/api';
 import { PelavonApp } from '../../src/app';
 import { navigatorKey } from '../../src/navigation';
 import { FakeAppLinks } from '../../src/platform/app_links/fake';
+import { FakeAttention } from '../../src/platform/attention/fake';
 import { FakeBattery } from '../../src/platform/battery/fake';
 import { FakeLocalNotifications } from '../../src/platform/local_notifications/fake';
 import { FakeLocation } from '../../src/platform/location/fake';
@@ -133,6 +134,7 @@ export function setUpServices(): { service: FakeService; fakes: Fakes } {
     permissions: new FakePermissions(),
     push: new FakePush(),
     localNotifications: new FakeLocalNotifications(),
+    attention: new FakeAttention(),
   });
   TrackingService.resetForTests();
   Realtime.resetForTests();

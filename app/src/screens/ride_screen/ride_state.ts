@@ -6,6 +6,7 @@ import { platform } from '../../platform/registry';
 import type { Subscription } from '../../services/broadcast';
 import { Listenable } from '../../services/listenable';
 import { AppEvents, GroupWasAlertedEvent } from '../../services/app_events';
+import { Notifications } from '../../services/notifications';
 import { Realtime } from '../../services/realtime';
 import type { Session } from '../../services/session';
 import type { TrackingService } from '../../services/tracking_service';
@@ -297,6 +298,7 @@ export class RideState extends Listenable {
     const member = this.ride?.members.find((m) => m.userId === alert.userId) ?? null;
     const raisedAs = ++this._alertEvents;
     this._raised.add(alert.userId);
+    this._drawAttention(alert.title, alert.text, alert.userId);
     void this.ui.openDialog(
       alertDialog(alert, {
         call: (phone) => void this._call(phone),
@@ -346,6 +348,21 @@ export class RideState extends Listenable {
   // How many member updates were merged, and the count at each rider's latest one.
   private _updates = 0;
   private readonly _updatedAt = new Map<string, number>();
+
+  /**
+   * Someone looking away still learns of it: a sound and a vibration, and in a background tab the
+   * page's own notification (and its title, should notifications be refused).
+   */
+  private _drawAttention(title: string, text: string, userId: string): void {
+    const attention = platform('attention');
+    attention.alarm();
+    if (!attention.notifiesInBackground || !attention.isInBackground()) return;
+    const data = { kind: 'member_alert', rideId: this.rideId, userId };
+    Notifications.instance
+      .showLocal(title, text, data, true)
+      .catch((error: unknown) => console.warn('alert notification failed: ' + String(error)));
+    attention.flagTitle('⚠️ ' + title);
+  }
 
   /** A rider's alert ended: their dialogs close, and the all-clear shows where it was seen. */
   _onResolved(payload: Wire<AlertResolvedPayload>): void {
