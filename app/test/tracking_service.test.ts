@@ -353,6 +353,26 @@ describe('heartbeat', () => {
     expect(points[1].recordedAt).toBe(new Date(Date.now()).toISOString());
   });
 
+  it('that gives up as the rider moves says the last position of when it asked, before the new fix', async () => {
+    // A browser answers a pending request with an error when the position changes, just
+    // before it hands the new fix to the stream.
+    await tracking();
+    await record(phone, fix(3600));
+    let fail!: (error: Error) => void;
+    jest
+      .spyOn(phone.location, 'getCurrentPosition')
+      .mockImplementation(() => new Promise((_resolve, reject) => (fail = reject)));
+    await everyMinute();
+    await jest.advanceTimersByTimeAsync(10_000);
+    fail(new Error('position unavailable'));
+    await settle();
+    await record(phone, fix(3670));
+    await phone.tracking.flush();
+    const points = phone.uploads.allPoints;
+    expect(seconds(points)).toEqual([3600, 3660, 3670]);
+    expect(points[1]).toMatchObject({ lat: fix(3600).lat, lng: fix(3600).lng });
+  });
+
   it('without a fix or a last position queues nothing and still uploads the queue', async () => {
     await tracking();
     await queueFixes(phone, 0, 2);

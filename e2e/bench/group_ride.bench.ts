@@ -59,6 +59,18 @@ async function appearances(page: Page, name: string): Promise<number[]> {
   );
 }
 
+/** The rider's distance as the service has it, asked with a member's token. */
+async function distanceOf(url: string, token: string, rideId: string, userId: string) {
+  const res = await fetch(`${url}/api/rides/${rideId}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  if (!res.ok) throw new Error(`GET /api/rides/${rideId}: HTTP ${res.status}`);
+  const ride = (await res.json()) as { members: { userId: string; distanceKm: number }[] };
+  const member = ride.members.find((m) => m.userId === userId);
+  if (!member) throw new Error(`rider ${userId} is not in ride ${rideId}`);
+  return member.distanceKm;
+}
+
 async function main(): Promise<void> {
   ensureWebBuild();
   const service = await startServiceWithTiles(SAFETY_ENV);
@@ -86,12 +98,25 @@ async function main(): Promise<void> {
 
     // B's position: B moves alone in steps; A waits for the distance to grow.
     b.moving = false;
+    // One upload interval, so B's last steps on the move are with the service before timing.
+    await new Promise((r) => setTimeout(r, 16_000));
     const positionDelays: number[] = [];
     for (let i = 0; i < POSITION_SAMPLES; i++) {
-      const shown = await a.page.getByTestId(`member-subtitle-${b.userId}`).innerText();
-      const km = Number(/([\d.]+)\s?km ·/.exec(shown)?.[1] ?? '0');
       // A plausible step at riding speed, or the service takes it for a jump and drops it.
       await new Promise((r) => setTimeout(r, 8_000 + Math.random() * 7_000));
+      // Timed from a settled screen: B's earlier steps may still be on their way to A, and one
+      // of them arriving would pass for this step.
+      const km = await distanceOf(service.url, riders[0].token, ride.id, b.userId!);
+      await a.page.waitForFunction(
+        ([id, want]) => {
+          const t = document.querySelector(`[data-testid="member-subtitle-${id}"]`)?.textContent;
+          const m = t ? /([\d.]+)\s?km ·/.exec(t) : null;
+          return m !== null && Number(m[1]) === want;
+        },
+        [b.userId!, km] as const,
+        { timeout: 60_000, polling: 'raf' },
+      );
+      // Well past the phone's 25 m filter and the service's 10 m step.
       b.metres += 100;
       const [lat, lng] = group.road.positionAt(b.metres);
       const movedAt = Date.now();

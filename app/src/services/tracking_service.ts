@@ -244,13 +244,20 @@ export class TrackingService extends Listenable {
     if (rideId !== null) await this.start(rideId);
   }
 
-  async _enqueue(position: Position, now = false): Promise<void> {
+  /**
+   * The last position again, said of the time the heartbeat asked for a fix. Not of the time it
+   * gave up: a stream fix taken while it waited, and queued after this point, would then look
+   * older than it and the service would skip it (and with it a step of the rider's distance).
+   */
+  private async _enqueueLast(last: Position, askedAt: Date): Promise<void> {
+    // A stream fix taken since the heartbeat asked is queued already and says more.
+    if (last.timestamp.getTime() >= askedAt.getTime()) return;
+    await this._enqueue(last, askedAt);
+  }
+
+  async _enqueue(position: Position, recordedAt = position.timestamp): Promise<void> {
     this.lastPosition = position;
-    const point = toLocationPoint(
-      position,
-      this._batteryLevel,
-      now ? new Date() : position.timestamp,
-    );
+    const point = toLocationPoint(position, this._batteryLevel, recordedAt);
     const written = this._queue.append(point, this.rideId);
     try {
       await written;
@@ -284,6 +291,7 @@ export class TrackingService extends Listenable {
   /** A fresh fix (the delivered one, else one asked for), then an upload. */
   async _heartbeat(delivered?: Position): Promise<void> {
     const generation = this._generation;
+    const askedAt = new Date();
     await this._refreshBattery();
     let fix: Position | null = delivered ?? null;
     if (!fix) {
@@ -298,7 +306,7 @@ export class TrackingService extends Listenable {
     try {
       // A delivered fix that passed the distance filter is already queued as a stream point.
       if (fix && fix !== this.lastPosition) await this._enqueue(fix);
-      else if (!fix && this.lastPosition) await this._enqueue(this.lastPosition, true);
+      else if (!fix && this.lastPosition) await this._enqueueLast(this.lastPosition, askedAt);
     } catch (error) {
       console.warn('could not queue a position: ' + errorText(error));
     }
