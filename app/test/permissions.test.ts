@@ -273,7 +273,7 @@ describe('ensureRidePermissions in a browser', () => {
       dialogs.map((title) =>
         title === GPS
           ? 'Location (GPS) is off. Turn it on so your group can see you.'
-          : 'Pelavon needs your location to share it with your ride group and to detect long stops.',
+          : "Pelavon needs your location to share it with your ride group and to detect long stops. To allow it in this browser, tap the icon beside the web address, open the site's permissions, set Location to Allow, then reload this page.",
       ),
     );
     // Asked for once location is settled, so alerts reach a page in the background; never required.

@@ -62,9 +62,15 @@ export async function ensureRidePermissions(
   let permission = await location.checkPermission();
   if (permission === 'denied') permission = await location.requestPermission();
   if (permission === 'denied' || permission === 'deniedForever') {
+    const why =
+      'Pelavon needs your location to share it with your ride group and to detect long stops.';
+    // A browser has no settings page the app can open: say where its own switch is.
     const open = await offerSettings(
       'Location needed',
-      'Pelavon needs your location to share it with your ride group and to detect long stops.',
+      runtime.rideChecks.settingsPages
+        ? why
+        : why +
+            " To allow it in this browser, tap the icon beside the web address, open the site's permissions, set Location to Allow, then reload this page.",
     );
     if (open) await location.openAppSettings();
     return false;
