@@ -10,6 +10,7 @@ import type {
   DeleteAccountBody,
   ErrorCode,
   ErrorJson,
+  InviteTitleJson,
   JoinBody,
   LocationsBody,
   LoginJson,
@@ -24,7 +25,7 @@ import type {
 
 import { SignedInPhone } from './account_models';
 import { decodeBody } from './charset';
-import { AppUser, InvitePreview, isJsonObject, Ride, textForm } from './models';
+import { AppUser, asObject, InvitePreview, isJsonObject, Ride, textForm } from './models';
 import { PastRidesPage, Recap } from './recap_models';
 import type { Json, JsonObject, Wire } from './models';
 import { platform } from './platform/registry';
@@ -296,6 +297,15 @@ export class Api {
       rideDate: fields.rideDate,
     } satisfies NewRideBody;
     return Ride.fromJson(await this._object('POST', '/rides', body));
+  }
+
+  /** The ride an invite link names, asked before signing in; null when there is no such ride. */
+  async inviteTitle(code: string): Promise<string | null> {
+    const json = asObject<InviteTitleJson>(
+      await this._object('GET', `/invites/${segment(code)}`),
+      'invite',
+    );
+    return typeof json['name'] === 'string' ? json['name'] : null;
   }
 
   async invite(code: string): Promise<InvitePreview> {

@@ -397,17 +397,14 @@ export class InvitePreview {
   static fromJson(json: unknown): InvitePreview {
     const map = asObject<InvitePreviewJson>(json, 'invite');
     const what = 'invite';
-    const riders = map['riders'];
-    if (riders !== undefined && riders !== null && !Array.isArray(riders)) {
-      throw new TypeError('invite "riders" must be a list');
-    }
     return new InvitePreview({
       id: requiredText(map, 'id', what),
       code: requiredText(map, 'code', what),
       name: requiredText(map, 'name', what),
       destinationName: requiredText(map, 'destinationName', what),
       status: requiredText(map, 'status', what),
-      riders: (riders ?? []).map((item) => (item === null ? 'Rider' : textForm(item))),
+      riderCount: optionalInt(map, 'riderCount', what) ?? 0,
+      adminFirstName: textOr(map, 'adminFirstName', what, 'Rider'),
       alreadyMember: map['alreadyMember'] === true,
     });
   }

@@ -1,5 +1,5 @@
 import { StackActions } from '@react-navigation/native';
-import React, { useCallback, useEffect, useRef } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 
 import { Api, ApiException } from './api';
 import { navigatorKey, pushPage } from './navigation';
@@ -67,6 +67,8 @@ async function openRideIfAllowed(rideId: string): Promise<void> {
 export function Root() {
   const session = useSession();
   const pendingCode = useRef<string | null>(null);
+  // The same code, for the login page to say which ride the link is for.
+  const [invitedCode, setInvitedCode] = useState<string | null>(null);
   const pendingPage = useRef<RestoredPage | null>(null);
   const areYouOkOpen = useRef(false);
 
@@ -80,8 +82,9 @@ export function Root() {
         else if (user !== null && user.profileComplete) restore(event.target);
       } else if (event instanceof JoinCodeEvent) {
         if (user === null || !user.profileComplete) {
-          // Waits for the next session change (login, a completed profile); no redraw now.
+          // Waits for the next session change (login, a completed profile).
           pendingCode.current = event.code;
+          if (user === null) setInvitedCode(event.code);
           return;
         }
         void pushPage('JoinRide', { code: event.code });
@@ -152,13 +155,14 @@ export function Root() {
     if (!showsHome || pendingCode.current === null) return;
     const code = pendingCode.current;
     pendingCode.current = null;
+    setInvitedCode(null);
     // Comes back through the stream, so the join screen opens over the home screen.
     // Never cancelled: the code has left `pendingCode` and must not be lost to a redraw.
     setTimeout(() => AppEvents.instance.emit(new JoinCodeEvent(code)));
   });
 
   if (session.loading) return <ProgressPage testID="root-loading" />;
-  if (user === null) return <LoginScreen key="login" />;
+  if (user === null) return <LoginScreen key="login" invitedCode={invitedCode} />;
   if (!user.profileComplete) return <ProfileScreen key="setup" setupMode />;
   return <HomeScreen key="home" />;
 }

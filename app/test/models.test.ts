@@ -205,13 +205,11 @@ describe('InvitePreview.fromJson', () => {
     status: 'planned',
   };
 
-  test('riders keep their order; a null rider reads "Rider"', () => {
-    expect(InvitePreview.fromJson({ ...invite, riders: ['Asha', null] }).riders).toEqual([
-      'Asha',
-      'Rider',
-    ]);
-    expect(InvitePreview.fromJson({ ...invite, riders: [7] }).riders).toEqual(['7']);
-    expect(InvitePreview.fromJson(invite).riders).toEqual([]);
+  test('the count and the admin\'s first name; absent, none and "Rider"', () => {
+    const full = InvitePreview.fromJson({ ...invite, riderCount: 3, adminFirstName: 'Asha' });
+    expect([full.riderCount, full.adminFirstName]).toEqual([3, 'Asha']);
+    const bare = InvitePreview.fromJson(invite);
+    expect([bare.riderCount, bare.adminFirstName]).toEqual([0, 'Rider']);
   });
 
   test.each([
@@ -226,7 +224,7 @@ describe('InvitePreview.fromJson', () => {
   });
 
   test.each([
-    ['riders not a list', { ...invite, riders: 'Asha' }],
+    ['riderCount not a number', { ...invite, riderCount: 'two' }],
     ['name missing', { ...invite, name: undefined }],
     ['status a number', { ...invite, status: 1 }],
   ])('%s is a type error', (_label, json) => {

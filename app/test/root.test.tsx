@@ -71,6 +71,27 @@ describe('the page follows the session', () => {
 });
 
 describe('invite codes', () => {
+  test.each([
+    [
+      'a ride the service names',
+      { json: { name: 'Sunday run to Lonavala', destinationName: 'Lonavala' } },
+      'Sign in to join "Sunday run to Lonavala"',
+    ],
+    [
+      'a code the service does not know',
+      { status: 404, json: { error: 'No ride', code: 'invite_not_found' } },
+      null,
+    ],
+  ])('signed out, the login page says what the link is for: %s', async (_name, answer, line) => {
+    env.service.on('GET /invites/AB12CD', answer);
+    const session = await signedInSession(env.service, env.fakes, null);
+    await renderApp(session);
+    AppEvents.instance.emit(new JoinCodeEvent('AB12CD'));
+    await settle();
+    expect(screen.getAllByText('Mobile number').length).toBeGreaterThan(0);
+    expect(screen.queryByTestId('login-invite')?.props.children ?? null).toBe(line);
+  });
+
   test('a code that arrives signed out opens the join screen after login and set-up', async () => {
     // Emitted before the first frame, as a launching link is.
     AppEvents.instance.emit(new JoinCodeEvent('FIRST1'));

@@ -123,9 +123,20 @@ export interface InvitePreviewJson {
   name: string;
   destinationName: string;
   status: RideStatus;
-  /** First names of the riders already in. */
-  riders: string[];
+  /** Riders in it now, those who left aside. */
+  riderCount: number;
+  /**
+   * The admin's first name: the one name anyone holding the code learns (a code travels in
+   * forwarded messages; the riders' names, numbers and details stay with the group).
+   */
+  adminFirstName: string;
   alreadyMember: boolean;
+}
+
+/** What an invite link names for a rider not yet signed in: the ride alone. */
+export interface InviteTitleJson {
+  name: string;
+  destinationName: string;
 }
 
 /** The answer to logging in and registering. */

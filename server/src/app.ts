@@ -15,6 +15,7 @@ import { installSecurityHeaders, securityHeaders } from './http/headers.js';
 import { jsonBodyParser } from './http/json.js';
 import { authRoutes } from './routes/auth.js';
 import { clientSettingsRoutes } from './routes/client_settings.js';
+import { inviteRoutes } from './routes/invites.js';
 import type { RouteContext } from './routes/context.js';
 import { lifecycleRoutes } from './routes/lifecycle.js';
 import { locationRoutes } from './routes/locations.js';
@@ -159,6 +160,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     async (api) => {
       await api.register(authRoutes, ctx);
       await api.register(clientSettingsRoutes, ctx);
+      await api.register(inviteRoutes, ctx);
       await api.register(async (signedIn) => {
         requireAuth(signedIn, access);
         await signedIn.register(meRoutes, ctx);

@@ -257,7 +257,8 @@ export const INVITE_KEYS = [
   'name',
   'destinationName',
   'status',
-  'riders',
+  'riderCount',
+  'adminFirstName',
   'alreadyMember',
 ].sort();
 

@@ -55,6 +55,7 @@ export const OPERATIONS: Operation[] = [
     body: { name: 'R', destinationName: 'D', startName: 'S', plannedStartAt: null, rideDate: null },
   },
   { name: 'invite', method: 'GET', path: (x) => `/rides/invite/${x.code}` },
+  { name: 'invite title', method: 'GET', path: (x) => `/invites/${x.code}`, open: true },
   {
     name: 'joinRide',
     method: 'POST',

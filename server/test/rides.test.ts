@@ -86,7 +86,7 @@ for (const kind of DATABASES) {
     });
 
     it('previews an invite by code in any letter case', async () => {
-      const admin = await rider(t, { fullName: 'Ravi' });
+      const admin = await rider(t, { fullName: 'Ravi Shankar Rao' });
       const friend = await rider(t, { fullName: 'Kiran' });
       const stranger = await rider(t);
       const ride = await rideWith(t, admin, friend);
@@ -98,7 +98,11 @@ for (const kind of DATABASES) {
       );
       assert.equal(preview.status, 200);
       assert.deepEqual(keys(preview.body), INVITE_KEYS);
-      assert.deepEqual(preview.body.riders, ['Ravi', 'Kiran']);
+      // Anyone with the code learns the count and the admin's first name, no other name.
+      assert.equal(preview.body.riderCount, 2);
+      assert.equal(preview.body.adminFirstName, 'Ravi');
+      assert.ok(!JSON.stringify(preview.body).includes('Kiran'));
+      assert.ok(!JSON.stringify(preview.body).includes('Shankar'));
       assert.equal(preview.body.alreadyMember, false);
       assert.equal(preview.body.destinationName, 'Nandi Hills');
       const mine = await call(t, 'GET', `/rides/invite/${ride.code}`, friend.token);
@@ -106,6 +110,20 @@ for (const kind of DATABASES) {
       const unknown = await call(t, 'GET', '/rides/invite/ZZZZZZ', stranger.token);
       assert.equal(unknown.status, 404);
       assert.equal(unknown.body.code, 'invite_not_found');
+    });
+
+    it('names the ride of an invite link to a rider not signed in, and nothing else', async () => {
+      const admin = await rider(t, { fullName: 'Ravi' });
+      const ride = await rideWith(t, admin);
+      const title = await call(t, 'GET', `/invites/${ride.code.toLowerCase()}`);
+      assert.equal(title.status, 200);
+      assert.deepEqual(title.body, { name: 'Sunday run', destinationName: 'Nandi Hills' });
+      const unknown = await call(t, 'GET', '/invites/ZZZZZZ');
+      assert.equal(unknown.status, 404);
+      assert.deepEqual(unknown.body, {
+        error: 'No ride has this invite code. Check the code and try again.',
+        code: 'invite_not_found',
+      });
     });
 
     it('joins with a start place and planned start; joining again changes nothing', async () => {

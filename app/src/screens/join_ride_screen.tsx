@@ -101,9 +101,9 @@ export function JoinRideScreen({ code }: { code: string }) {
         <View style={styles.row}>
           <MaterialCommunityIcons name="account-group" size={22} color={brand.orange} />
           <View style={styles.rowText}>
-            <Text style={styles.count}>{ridersLine(preview.riders.length)}</Text>
+            <Text style={styles.count}>{ridersLine(preview.riderCount)}</Text>
             <Text style={muted} testID="join-riders">
-              {preview.riders.join(', ')}
+              {`Led by ${preview.adminFirstName}`}
             </Text>
           </View>
         </View>

@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Card, SegmentedButtons, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -44,7 +44,11 @@ export function failureText(failure: ApiException): string {
   return `Too many attempts. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
 }
 
-export function LoginScreen() {
+/**
+ * Login and registration. `invitedCode`: an invite link the rider opened while signed out; the
+ * page names its ride, and the join page follows the sign-in.
+ */
+export function LoginScreen({ invitedCode = null }: { invitedCode?: string | null } = {}) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const session = useSessionOnce();
@@ -58,6 +62,7 @@ export function LoginScreen() {
   const [error, setError] = useState<string | null>(() => session.notice);
   const [fieldErrors, setFieldErrors] = useState<Partial<Record<Field, string>>>({});
   const { busy, run } = useBusyAction(context);
+  const invitedTo = useInviteTitle(invitedCode);
 
   const selectMode = (mode: string) => {
     setIsRegister(mode === 'register');
@@ -118,6 +123,11 @@ export function LoginScreen() {
         </View>
         <Text style={styles.appName}>Pelavon</Text>
         <Text style={styles.tagline}>See where your friends are. Ride together.</Text>
+        {invitedTo !== null ? (
+          <Text style={styles.invited} testID="login-invite">
+            {`Sign in to join "${invitedTo}"`}
+          </Text>
+        ) : null}
 
         <Card mode="elevated" style={[styles.card, { backgroundColor: cardColour }]}>
           <Card.Content>
@@ -205,6 +215,26 @@ export function LoginScreen() {
   );
 }
 
+/** The name of the ride `code` opens, once the service has said it; null without one. */
+function useInviteTitle(code: string | null): string | null {
+  const [title, setTitle] = useState<{ code: string; name: string } | null>(null);
+  useEffect(() => {
+    if (code === null) return;
+    let live = true;
+    Api.instance
+      .inviteTitle(code)
+      .then((name) => {
+        if (live && name !== null) setTitle({ code, name });
+      })
+      // The page works without it: the join page still follows the sign-in.
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [code]);
+  return title !== null && title.code === code ? title.name : null;
+}
+
 const styles = StyleSheet.create({
   page: { flex: 1 },
   band: { position: 'absolute', top: 0, left: 0, right: 0, height: 340 },
@@ -222,6 +252,13 @@ const styles = StyleSheet.create({
     color: '#FFFFFF',
     fontSize: 34,
     fontWeight: '900',
+    textAlign: 'center',
+  },
+  invited: {
+    marginTop: 12,
+    color: '#FFFFFF',
+    fontSize: 16,
+    fontWeight: '700',
     textAlign: 'center',
   },
   tagline: { marginTop: 6, color: '#FFFFFF', fontSize: 15, textAlign: 'center' },

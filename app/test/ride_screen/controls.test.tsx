@@ -481,4 +481,38 @@ describe('the menu and the invite', () => {
     await press('ride-start');
     expect(shareSheet().shared).toHaveLength(1);
   });
+
+  test.each([
+    ['copying works', true, 'Invite copied. Paste it to your friends.'],
+    [
+      'copying is refused too',
+      false,
+      'This browser does not let Pelavon copy. Select the link above and copy it yourself.',
+    ],
+  ])(
+    'where the share sheet refuses, the link and code are shown to copy: %s',
+    async (_name, canCopy, text) => {
+      await openRide({ status: 'joined' });
+      shareSheet().failWith = new Error('sharing is not available');
+      shareSheet().canCopy = canCopy;
+      await press('ride-invite');
+      expect(screen.getByText('Invite friends')).toBeTruthy();
+      expect(screen.getByTestId('invite-link').props.children).toBe(
+        'https://pelavon.test/join/AB12CD',
+      );
+      expect(screen.getByTestId('invite-code').props.children).toBe('Invite code: AB12CD');
+      await press('invite-copy');
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(shareSheet().copied).toEqual(
+        canCopy
+          ? [
+              'Join my ride "Sunday run" to Lonavala on Pelavon 🏍️\n' +
+                'https://pelavon.test/join/AB12CD\n' +
+                '(Invite code: AB12CD)',
+            ]
+          : [],
+      );
+      expect(screen.queryByTestId('invite-dialog') === null).toBe(canCopy);
+    },
+  );
 });

@@ -534,3 +534,20 @@ test('expanding a tile and the banner\'s "Map" focus the rider; collapsing does 
   await settle();
   expect(service.sent('GET /rides/r1/track/u2')).toHaveLength(2);
 });
+
+describe('the invite code on the ride screen', () => {
+  test.each([
+    ['the admin', [memberJson({ role: 'admin' }), ravi], {}, 'Invite code: AB12CD'],
+    ['a rider who is not the admin', [memberJson(), { ...ravi, role: 'admin' }], {}, null],
+    [
+      'the admin of an ended ride',
+      [memberJson({ role: 'admin' }), ravi],
+      { status: 'ended' },
+      null,
+    ],
+  ])('%s', async (_name, members, over, text) => {
+    await openRide({ json: rideJson(members, over) });
+    const code = screen.queryByTestId('ride-invite-code');
+    expect(code === null ? null : code.props.children).toBe(text);
+  });
+});

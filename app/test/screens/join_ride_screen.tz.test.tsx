@@ -18,7 +18,8 @@ const preview = (over: Record<string, unknown> = {}) => ({
   name: 'Sunday Run',
   destinationName: 'Lonavala',
   status: 'planned',
-  riders: ['Asha Rao', 'Vikram'],
+  riderCount: 2,
+  adminFirstName: 'Asha',
   alreadyMember: false,
   ...over,
 });
@@ -63,16 +64,16 @@ test('the join controls read as the rider sees them', async () => {
 });
 
 test.each([
-  ['no riders', [], '0 riders', ''],
-  ['one rider', ['Asha Rao'], '1 rider', 'Asha Rao'],
-  ['three riders', ['Asha Rao', 'Vikram', 'Rider'], '3 riders', 'Asha Rao, Vikram, Rider'],
-])('the invite with %s', async (_name, riders, countLine, namesLine) => {
-  await openJoin({ json: preview({ riders }) });
+  ['no riders', 0, '0 riders'],
+  ['one rider', 1, '1 rider'],
+  ['three riders', 3, '3 riders'],
+])('the invite with %s', async (_name, riderCount, countLine) => {
+  await openJoin({ json: preview({ riderCount }) });
   expect(screen.getByText("You're invited to")).toBeTruthy();
   expect(screen.getByText('Sunday Run')).toBeTruthy();
   expect(screen.getByText('Destination: Lonavala')).toBeTruthy();
   expect(screen.getByText(countLine)).toBeTruthy();
-  expect(screen.getByTestId('join-riders').props.children).toBe(namesLine);
+  expect(screen.getByTestId('join-riders').props.children).toBe('Led by Asha');
   expect(screen.getByText('Join this ride')).toBeTruthy();
   expect(env.service.sent('GET /rides/invite/AB12CD')).toHaveLength(1);
 });

@@ -1,4 +1,4 @@
-import type { InvitePreviewJson, RideJson, Role } from '@pelavon/contract';
+import type { InvitePreviewJson, InviteTitleJson, RideJson, Role } from '@pelavon/contract';
 import { randomUUID } from 'node:crypto';
 import type { Access } from '../db/access.js';
 import { isProfileComplete, memberCountOf, toRideJson } from '../db/records.js';
@@ -82,15 +82,31 @@ export class Rides {
     const ride = await this.guessed(code, userId, address);
     const members = await this.access.membersJson(ride.id);
     const listed = members.filter((m) => m.status !== 'left');
+    const admin = members.find((m) => m.role === 'admin');
     return {
       id: ride.id,
       code: ride.code,
       name: ride.name,
       destinationName: ride.destination_name,
       status: ride.status,
-      riders: listed.map((m) => String(m.fullName)),
+      riderCount: listed.length,
+      adminFirstName: admin?.fullName.trim().split(/\s+/)[0] || 'Rider',
       alreadyMember: listed.some((m) => m.userId === userId),
     };
+  }
+
+  /**
+   * The ride an invite link names, for the login page of a rider who opened it signed out. Wrong
+   * codes count towards the address's limit and the service-wide one, as for a signed-in guess.
+   */
+  async inviteTitle(code: string, address: string): Promise<InviteTitleJson> {
+    const ride = await this.limits.invite.attempt(
+      [`address:${addressKey(address)}`],
+      () => this.byCode(code),
+      failedWith('invite_not_found'),
+      { limiter: this.limits.inviteAll, key: 'all' },
+    );
+    return { name: ride.name, destinationName: ride.destination_name };
   }
 
   /**

@@ -15,6 +15,16 @@ export class FakeShareSheet implements ShareSheet {
     return this.outcome;
   }
 
+  readonly copied: string[] = [];
+  /** Whether `copy` succeeds. */
+  canCopy = true;
+
+  async copy(text: string): Promise<boolean> {
+    if (!this.canCopy) return false;
+    this.copied.push(text);
+    return true;
+  }
+
   async shareFile(file: SharedFile): Promise<void> {
     const error = this.failWith;
     this.failWith = null;

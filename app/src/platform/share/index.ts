@@ -10,6 +10,12 @@ export const share = {
     return 'shared' as const;
   },
 
+  // No clipboard module in this build: the share sheet has "Copy" among its targets.
+  async copy(text: string) {
+    await Share.share({ message: text });
+    return true;
+  },
+
   async shareFile({ name, mimeType, content }: SharedFile) {
     // The share sheet takes files only: the document goes through the app's cache.
     const file = new File(Paths.cache, name);

@@ -20,6 +20,35 @@ export const share = {
     return 'copied';
   },
 
+  /**
+   * The clipboard where the page may use it; on a page without it (plain http on a local
+   * address) the older copy command still works inside the rider's tap.
+   */
+  async copy(text: string) {
+    try {
+      if (navigator.clipboard !== undefined) {
+        await navigator.clipboard.writeText(text);
+        return true;
+      }
+    } catch {
+      // Refused: try the older way below.
+    }
+    const area = document.createElement('textarea');
+    area.value = text;
+    area.setAttribute('readonly', '');
+    area.style.position = 'fixed';
+    area.style.opacity = '0';
+    document.body.appendChild(area);
+    area.select();
+    try {
+      return document.execCommand('copy');
+    } catch {
+      return false;
+    } finally {
+      area.remove();
+    }
+  },
+
   async shareFile({ name, mimeType, content }: SharedFile) {
     const url = URL.createObjectURL(new Blob([content], { type: mimeType }));
     try {

@@ -11,6 +11,8 @@ export interface SharedFile {
 /** The platform's share sheet. */
 export interface ShareSheet {
   share(text: string, subject?: string): Promise<ShareOutcome>;
+  /** Puts `text` on the clipboard where the platform lets the app; answers whether it did. */
+  copy(text: string): Promise<boolean>;
   /** To the share sheet as a file on a phone; downloaded in the browser. */
   shareFile(file: SharedFile): Promise<void>;
 }

@@ -118,6 +118,12 @@ export function MemberSection({ state }: { state: RideState }) {
           />
         ))}
       </View>
+      {iAmAdmin && state.ride !== null && !state.ride.isEnded ? (
+        // For riders who join by typing it, whatever the phone can share.
+        <Text style={styles.code} selectable testID="ride-invite-code">
+          {`Invite code: ${state.ride.code}`}
+        </Text>
+      ) : null}
       {members.length < 2 && !left ? (
         <OutlinedButton
           label="Invite friends"
@@ -399,5 +405,6 @@ const styles = StyleSheet.create({
   infoValue: { fontWeight: '600', fontSize: 15 },
   actionLabel: { fontWeight: '600', fontSize: 15 },
   invite: { marginTop: 12 },
+  code: { marginTop: 12, textAlign: 'center', fontSize: 15, fontWeight: '600', opacity: 0.8 },
   leftNote: { marginVertical: 8, opacity: 0.8 },
 });

@@ -1,6 +1,7 @@
 import type { Ride } from '../../models';
 import { platform } from '../../platform/registry';
 import { reportError } from '../../widgets/common';
+import { inviteDialog } from './invite_dialog';
 import type { RideState } from './ride_state';
 
 /** The invite in three lines: what and where, the link, the code for typing in by hand. */
@@ -12,16 +13,21 @@ export function inviteText(ride: Ride): string {
   ].join('\n');
 }
 
-/** Offers the invite through the share sheet; where there is none it was copied, and we say so. */
+/**
+ * Offers the invite through the share sheet; where there is none it was copied, and we say so.
+ * Where neither is allowed the link and the code are shown to copy by hand.
+ */
 export async function _share(state: RideState): Promise<void> {
   const ride = state.ride;
   if (ride === null) return;
+  const text = inviteText(ride);
   let outcome;
   try {
-    outcome = await platform('share').share(inviteText(ride), 'Join my ride');
+    outcome = await platform('share').share(text, 'Join my ride');
   } catch (error) {
     reportError('share', error);
-    return;
+    if (!state.isShown()) return;
+    outcome = await state.ui.openDialog(inviteDialog(ride, text));
   }
   if (outcome === 'copied' && state.isShown()) {
     state.ui.showMessage('Invite copied. Paste it to your friends.');
