@@ -21,13 +21,13 @@ for (const kind of DATABASES) {
     });
     after(() => t.close());
 
-    it('covers all 26 operations', () => {
-      assert.equal(OPERATIONS.length, 26);
+    it('covers all 27 operations', () => {
+      assert.equal(OPERATIONS.length, 27);
       assert.equal(
         new Set(
           OPERATIONS.map((o) => `${o.method} ${o.path({ rideId: 'r', userId: 'u', code: 'c' })}`),
         ).size,
-        26,
+        27,
       );
     });
 
