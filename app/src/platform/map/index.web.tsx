@@ -46,8 +46,15 @@ function Camera({
       },
       maxZoom,
       moveTo: (center, zoom) => {
+        // A map that is hidden or leaving the page has no size: an animation started now would
+        // finish on panes Leaflet has already taken away.
+        const size = map.getSize();
+        if (size.x === 0 || size.y === 0 || !map.getContainer().isConnected) return;
         moving = true;
-        map.setView([center[0], center[1]], zoom);
+        // Pans glide; a zoom is drawn at once. Leaflet finishes an animated zoom on a timer that
+        // removing the map does not cancel, and a following camera zooms often.
+        const zooms = Math.abs(map.getZoom() - zoom) > 1e-9;
+        map.setView([center[0], center[1]], zoom, zooms ? { animate: false } : {});
       },
     };
     const dragged = () => userMove.current?.();

@@ -84,7 +84,7 @@ export class MapState {
    * often than every few seconds; an alerted rider is a rider like the others here.
    */
   _membersMoved(): void {
-    if (!this.mapReady || this.mode === 'free') return;
+    if (!this.mapReady || this.mode === 'free' || !this.host.isShown()) return;
     if (!this.fitted) {
       this._follow();
       return;
@@ -97,6 +97,8 @@ export class MapState {
   _setCovered(height: number): void {
     if (height === this._covered) return;
     this._covered = height;
+    // A page over this one hides the sheet: that is no reason to move the camera.
+    if (!this.host.isShown()) return;
     if (this.mapReady && this.fitted && this.mode !== 'free') this._follow();
   }
 
