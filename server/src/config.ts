@@ -45,6 +45,7 @@ const EnvSchema = z.object({
   AUTH_RATE_WINDOW_MS: int(60_000, 1000),
   BODY_LIMIT_BYTES: int(256 * 1024, 1024),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  LOG_FORMAT: z.enum(['text', 'json']).default('text'),
   TRUST_PROXY: z
     .string()
     .default('false')
@@ -110,6 +111,8 @@ export interface Config {
   authRateLimit: { max: number; windowMs: number };
   bodyLimitBytes: number;
   logLevel: string;
+  /** "text": a readable line per entry; "json": pino's lines, for log collectors. */
+  logFormat: 'text' | 'json';
   /** false, a hop count, or the addresses of the proxies whose X-Forwarded-For is believed. */
   trustProxy: false | number | string[];
   /** Failed invite previews and joins per account and per address per window. */
@@ -162,6 +165,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     authRateLimit: { max: e.AUTH_RATE_LIMIT, windowMs: e.AUTH_RATE_WINDOW_MS },
     bodyLimitBytes: e.BODY_LIMIT_BYTES,
     logLevel: e.LOG_LEVEL,
+    logFormat: e.LOG_FORMAT,
     trustProxy: e.TRUST_PROXY,
     inviteRateLimit: { max: e.INVITE_RATE_LIMIT, windowMs: e.INVITE_RATE_WINDOW_MS },
     inviteGlobalLimit: e.INVITE_GLOBAL_LIMIT,

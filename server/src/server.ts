@@ -5,6 +5,7 @@ import { commonHeaders } from './http/headers.js';
 import { startLive } from './live/start.js';
 import { loadLiveSettings } from './live/settings.js';
 import { startPurgeTimer } from './services/retention.js';
+import { textLogStream } from './lib/log_lines.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -15,7 +16,10 @@ async function main(): Promise<void> {
   const { app, access, bus, purgeTrails } = await buildApp({
     config,
     database,
-    logger: serviceLogger(config.logLevel),
+    logger: serviceLogger(
+      config.logLevel,
+      config.logFormat === 'text' ? textLogStream() : undefined,
+    ),
   });
   // Realtime channel, push and the safety watchdog share the HTTP server.
   const live = await startLive({
