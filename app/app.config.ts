@@ -25,6 +25,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'FOREGROUND_SERVICE_LOCATION',
       'POST_NOTIFICATIONS',
       'WAKE_LOCK',
+      // Another rider's alert vibrates the phone.
+      'VIBRATE',
       'REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
     ],
     intentFilters: [

@@ -78,6 +78,7 @@ const required = [
   'android.permission.FOREGROUND_SERVICE_LOCATION',
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.WAKE_LOCK',
+  'android.permission.VIBRATE',
 ];
 const problems = required
   .filter((p) => !manifest.includes(`android:name="${p}"`))

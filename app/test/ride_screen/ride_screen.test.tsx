@@ -226,7 +226,7 @@ test('"I\'m going" on the banner, the distance kept current, then with the rider
   expect(screen.getByTestId('member-responders-u3').props.children).toBe(
     '🛵 You are going · 2.3 km away',
   );
-  expect(banner().getByText('Navigate')).toBeTruthy();
+  expect(banner().getByText('Navigate to this rider')).toBeTruthy();
   expect(banner().getByText('Stop going')).toBeTruthy();
   expect(banner().queryByText('Zoya is OK')).toBeNull();
 

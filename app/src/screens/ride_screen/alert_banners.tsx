@@ -99,7 +99,7 @@ function ResponderPills({ state, member }: { state: RideState; member: Member })
     if (member.lat !== null && member.lng !== null) {
       const [lat, lng] = [member.lat, member.lng];
       pills.push({
-        label: 'Navigate',
+        label: 'Navigate to this rider',
         icon: 'navigation-variant',
         run: () => navigateTo(lat, lng),
         testID: `banner-navigate-${id}`,
