@@ -190,8 +190,11 @@ describe('safety alerts on the ride screen in Chromium', () => {
 
     // Escalation: the group gets an alert dialog, and the banner turns red.
     await page.getByText('Ravi Kumar needs help?').waitFor({ timeout: 30_000 });
+    // For how long, by the service's own figure: the 10 s of this test.
     await page
-      .getByText('Ravi Kumar has had no signal for a long time. Try calling them or their family.')
+      .getByText(
+        /^Ravi Kumar has had no signal for less than a minute\. Try calling them or their family\.$/,
+      )
       .waitFor();
     await page.screenshot({ path: join(artifacts, 'ride-screen-alert-dialog.png') });
     // A tap outside the dialog closes it.
