@@ -16,9 +16,12 @@ import type {
   LoginJson,
   NewRideBody,
   PasswordBody,
+  PasswordResetJson,
   PositionBody,
   ProfileFields,
   PushTokenBody,
+  ResetCodeBody,
+  ResetPasswordBody,
   UploadedPoint,
   UploadJson,
 } from '@pelavon/contract';
@@ -75,6 +78,13 @@ export const TOO_SLOW = 'Server is taking too long. Check your internet.';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 export type HttpClient = (url: string, init: RequestInit) => Promise<Response>;
+
+function loginResult(answer: Wire<LoginJson>): LoginResult {
+  const token = answer['token'];
+  if (typeof token !== 'string') throw new TypeError('login answer "token" must be a string');
+  if (!isJsonObject(answer['user'])) throw new TypeError('login answer "user" must be an object');
+  return { token, user: AppUser.fromJson(answer['user']) };
+}
 
 export interface LoginResult {
   token: string;
@@ -207,10 +217,7 @@ export class Api {
       password,
       device: platform('settings').deviceName,
     } satisfies CredentialsBody);
-    const token = answer['token'];
-    if (typeof token !== 'string') throw new TypeError('login answer "token" must be a string');
-    if (!isJsonObject(answer['user'])) throw new TypeError('login answer "user" must be an object');
-    return { token, user: AppUser.fromJson(answer['user']) };
+    return loginResult(answer);
   }
 
   login(phone: string, password: string): Promise<LoginResult> {
@@ -219,6 +226,27 @@ export class Api {
 
   register(phone: string, password: string): Promise<LoginResult> {
     return this._auth('/auth/register', phone, password);
+  }
+
+  /** Whether the service can text a code to reset a forgotten password. */
+  async passwordResetAvailable(): Promise<boolean> {
+    const answer: Wire<PasswordResetJson> = await this._object('GET', '/auth/password-reset');
+    return answer['available'] === true;
+  }
+
+  sendResetCode(phone: string): Promise<Json> {
+    return this._send('POST', '/auth/password-reset/code', { phone } satisfies ResetCodeBody);
+  }
+
+  /** Every other session of the account ends; this phone is signed in. */
+  async resetPassword(phone: string, code: string, newPassword: string): Promise<LoginResult> {
+    const answer: Wire<LoginJson> = await this._object('POST', '/auth/password-reset', {
+      phone,
+      code,
+      newPassword,
+      device: platform('settings').deviceName,
+    } satisfies ResetPasswordBody);
+    return loginResult(answer);
   }
 
   async me(): Promise<AppUser> {

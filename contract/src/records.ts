@@ -145,6 +145,19 @@ export interface LoginJson {
   user: UserJson;
 }
 
+/** Whether this service can text a code to reset a forgotten password. */
+export interface PasswordResetJson {
+  available: boolean;
+}
+
+/**
+ * The answer to asking for a code: the same whether or not the number has an account, so it
+ * tells nobody which numbers do.
+ */
+export interface CodeSentJson {
+  expiresInSeconds: number;
+}
+
 /** One signed-in phone of the rider's account. */
 export interface SessionJson {
   id: string;

@@ -68,6 +68,19 @@ export interface PasswordBody {
   newPassword: string;
 }
 
+/** Asks for a code texted to the number, to set a new password with. */
+export interface ResetCodeBody {
+  phone: string;
+}
+
+/** The texted code and the new password; the answer signs this phone in. */
+export interface ResetPasswordBody {
+  phone: string;
+  code: string;
+  newPassword: string;
+  device?: string;
+}
+
 export interface DeleteAccountBody {
   currentPassword: string;
 }

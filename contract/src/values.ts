@@ -91,6 +91,7 @@ export const ERROR_STATUS = {
   invalid_input: 400,
   invalid_json: 400,
   bad_request: 400,
+  wrong_code: 400,
   unauthorized: 401,
   invalid_credentials: 401,
   forbidden: 403,
@@ -118,11 +119,13 @@ export const ERROR_STATUS = {
   too_far: 409,
   ride_full: 409,
   trail_deleted: 410,
+  code_expired: 410,
   payload_too_large: 413,
   unsupported_media_type: 415,
   rate_limited: 429,
   too_many_points: 429,
   internal: 500,
   unavailable: 503,
+  reset_unavailable: 503,
 } as const;
 export type ErrorCode = keyof typeof ERROR_STATUS;

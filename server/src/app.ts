@@ -14,6 +14,9 @@ import { frameworkErrors, installErrorHandlers } from './http/errors.js';
 import { installSecurityHeaders, securityHeaders } from './http/headers.js';
 import { jsonBodyParser } from './http/json.js';
 import { authRoutes } from './routes/auth.js';
+import { PhoneCodes } from './services/phone_codes.js';
+import { DisabledTelephony } from './telephony/disabled.js';
+import type { TelephonySender } from './telephony/index.js';
 import { clientSettingsRoutes } from './routes/client_settings.js';
 import { inviteRoutes } from './routes/invites.js';
 import type { RouteContext } from './routes/context.js';
@@ -43,6 +46,8 @@ export interface AppOptions {
   bus?: DomainBus;
   /** The clock of the limits; tests move it. */
   clock?: () => number;
+  /** Texts the codes that prove a number; none configured, passwords cannot be reset. */
+  telephony?: TelephonySender;
   /** fastify logger options; false (the default) for tests. */
   logger?: FastifyServerOptions['logger'];
 }
@@ -65,6 +70,8 @@ export const LOG_REDACT = [
   'body',
   '*.password',
   '*.newPassword',
+  '*.currentPassword',
+  '*.code',
   '*.token',
 ];
 
@@ -119,16 +126,19 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   const rules = { ...DEFAULT_RULES, ...config.tracking };
   const recaps = new Recaps(database.db, access, rules, config.trailRetentionDays);
   const lifecycle = new Lifecycle(database.db, access, bus);
+  // Password and code hashes share one budget.
+  const hashing = new HashBudget(config.passwordHashing.atOnce, config.passwordHashing.maxWaiting);
   const ctx: RouteContext = {
     config,
     access,
     limits,
-    users: new Users(
+    users: new Users(database.db, bus, access, config.sessions.perAccount, hashing),
+    codes: new PhoneCodes(
       database.db,
-      bus,
-      access,
-      config.sessions.perAccount,
-      new HashBudget(config.passwordHashing.atOnce, config.passwordHashing.maxWaiting),
+      options.telephony ?? new DisabledTelephony(() => {}),
+      hashing,
+      (line) => app.log.warn(line),
+      options.clock,
     ),
     rides: new Rides(database.db, access, bus, config.publicUrl, limits, config.rideMaxMembers),
     lifecycle,

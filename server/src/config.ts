@@ -75,6 +75,7 @@ const EnvSchema = z.object({
   PASSWORD_HASH_QUEUE: int(100, 0),
   RIDE_MAX_MEMBERS: int(100, 2),
   RIDES_PER_HOUR: int(20, 1),
+  RESET_CODES_PER_HOUR: int(3, 1),
   SESSION_IDLE_DAYS: int(90, 1),
   SESSIONS_PER_ACCOUNT: int(20, 1),
   TOKEN_CACHE_SECONDS: int(5, 0),
@@ -126,6 +127,8 @@ export interface Config {
   /** Riders listed in one ride (left and removed ones aside). */
   rideMaxMembers: number;
   ridesPerHour: number;
+  /** Password-reset codes texted to one number per clock hour. */
+  resetCodesPerHour: number;
   /** `cacheMs`: how long a checked bearer token is taken as valid without reading it again. */
   sessions: { idleMs: number; perAccount: number; cacheMs: number };
   /** Points recorded further ahead of the service's clock than this are not stored. */
@@ -173,6 +176,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     passwordHashing: { atOnce: e.PASSWORD_HASHES_AT_ONCE, maxWaiting: e.PASSWORD_HASH_QUEUE },
     rideMaxMembers: e.RIDE_MAX_MEMBERS,
     ridesPerHour: e.RIDES_PER_HOUR,
+    resetCodesPerHour: e.RESET_CODES_PER_HOUR,
     sessions: {
       idleMs: e.SESSION_IDLE_DAYS * 86_400_000,
       perAccount: e.SESSIONS_PER_ACCOUNT,

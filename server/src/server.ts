@@ -3,6 +3,7 @@ import { loadConfig, sqliteFile } from './config.js';
 import { openDatabase } from './db/connect.js';
 import { commonHeaders } from './http/headers.js';
 import { startLive } from './live/start.js';
+import { createTelephony } from './telephony/index.js';
 import { loadLiveSettings } from './live/settings.js';
 import { startPurgeTimer } from './services/retention.js';
 import { textLogStream } from './lib/log_lines.js';
@@ -13,9 +14,12 @@ async function main(): Promise<void> {
   const database = await openDatabase(
     config.databaseUrl ? { url: config.databaseUrl } : { file: sqliteFile(config) },
   );
+  // One sender for the codes the REST routes text and the safety deliveries.
+  const telephony = createTelephony(liveSettings.telephony, (line) => console.log(line));
   const { app, access, bus, purgeTrails } = await buildApp({
     config,
     database,
+    telephony,
     logger: serviceLogger(
       config.logLevel,
       config.logFormat === 'text' ? textLogStream() : undefined,
@@ -28,6 +32,7 @@ async function main(): Promise<void> {
     access,
     db: database.db,
     settings: liveSettings,
+    telephony,
     databaseUrl: config.databaseUrl,
     headers: commonHeaders(config),
     log: (line) => app.log.info(line),

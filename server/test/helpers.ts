@@ -48,6 +48,7 @@ export async function makeApp(
     sameDatabaseAs?: TestApp;
     clock?: () => number;
     logger?: Parameters<typeof buildApp>[0]['logger'];
+    telephony?: Parameters<typeof buildApp>[0]['telephony'];
   } = {},
 ): Promise<TestApp> {
   const config = testConfig(opts.env);
@@ -74,7 +75,14 @@ export async function makeApp(
     'sessionsEnded',
   ];
   for (const name of names) bus.on(name, (payload) => events.push({ name, payload } as Recorded));
-  const built = await buildApp({ config, database, bus, clock: opts.clock, logger: opts.logger });
+  const built = await buildApp({
+    config,
+    database,
+    bus,
+    clock: opts.clock,
+    logger: opts.logger,
+    telephony: opts.telephony,
+  });
   await built.app.ready();
   return {
     ...built,

@@ -4,45 +4,24 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Card, SegmentedButtons, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Api, type ApiException } from '../api';
+import { Api, type LoginResult } from '../api';
 import { Notifications } from '../services/notifications';
 import { Realtime } from '../services/realtime';
 import { useSessionOnce } from '../state/app_state';
 import { useBusyAction } from '../state/busy_action';
 import { useScreenContext } from '../state/screen_context';
 import { brand, useAppTheme } from '../theme';
-import { GradientButton } from '../widgets/buttons';
+import { GradientButton, TextLinkButton } from '../widgets/buttons';
 import { brandGradient } from '../widgets/common';
 import { AppTextField, validateAll } from '../widgets/form';
+import { ForgotPassword } from './login_forgot';
+import { failureText, fullPhone, validatePassword, validatePhone } from './login_rules';
 
 const logo = require('../../assets/icon/icon.png');
 
 type Field = 'phone' | 'password' | 'confirm';
 
-/** The number as the service stores it: blanks and dashes gone, "+91" unless it has its own "+". */
-export function fullPhone(typed: string): string {
-  const compact = typed.replace(/[\s-]/g, '');
-  return compact.startsWith('+') ? compact : '+91' + compact;
-}
-
-export function validatePhone(typed: string): string | null {
-  return typed.replace(/\D/g, '').length >= 10 ? null : 'Enter your 10-digit mobile number';
-}
-
-export function validatePassword(typed: string): string | null {
-  return typed.length >= 6 ? null : 'At least 6 characters';
-}
-
-/** What the rider reads when the service asks for a wait: how long, in the app's words. */
-export function failureText(failure: ApiException): string {
-  const seconds = failure.retryAfterSeconds;
-  if (!failure.hasCode('rate_limited') || seconds === null) return failure.message;
-  if (seconds < 60) {
-    return `Too many attempts. Try again in ${seconds} ${seconds === 1 ? 'second' : 'seconds'}.`;
-  }
-  const minutes = Math.ceil(seconds / 60);
-  return `Too many attempts. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
-}
+export { failureText, fullPhone, validatePassword, validatePhone } from './login_rules';
 
 /**
  * Login and registration. `invitedCode`: an invite link the rider opened while signed out; the
@@ -57,6 +36,7 @@ export function LoginScreen({ invitedCode = null }: { invitedCode?: string | nul
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
   const [isRegister, setIsRegister] = useState(false);
+  const [forgot, setForgot] = useState(false);
   const [showPassword, setShowPassword] = useState(false);
   // A sign-out the rider did not ask for says why, and what it stopped.
   const [error, setError] = useState<string | null>(() => session.notice);
@@ -67,6 +47,12 @@ export function LoginScreen({ invitedCode = null }: { invitedCode?: string | nul
   const selectMode = (mode: string) => {
     setIsRegister(mode === 'register');
     setError(null);
+  };
+
+  const signIn = async (answer: LoginResult) => {
+    await session.loginWith(answer.token, answer.user);
+    void Notifications.instance.registerToken();
+    Realtime.instance.connect();
   };
 
   const submit = async () => {
@@ -89,9 +75,7 @@ export function LoginScreen({ invitedCode = null }: { invitedCode?: string | nul
           ? await api.register(number, password)
           : await api.login(number, password);
         if (!context.isShown()) return;
-        await session.loginWith(answer.token, answer.user);
-        void Notifications.instance.registerToken();
-        Realtime.instance.connect();
+        await signIn(answer);
       },
       {
         showError: (failure) => setError(failureText(failure)),
@@ -131,85 +115,108 @@ export function LoginScreen({ invitedCode = null }: { invitedCode?: string | nul
 
         <Card mode="elevated" style={[styles.card, { backgroundColor: cardColour }]}>
           <Card.Content>
-            <SegmentedButtons
-              value={isRegister ? 'register' : 'login'}
-              onValueChange={selectMode}
-              style={styles.segments}
-              buttons={[
-                {
-                  value: 'login',
-                  label: 'Login',
-                  icon: 'login',
-                  testID: 'mode-login',
-                  labelStyle: styles.segmentLabel,
-                },
-                {
-                  value: 'register',
-                  label: 'Register',
-                  icon: 'account-plus',
-                  testID: 'mode-register',
-                  labelStyle: styles.segmentLabel,
-                },
-              ]}
-            />
-            <AppTextField
-              label="Mobile number"
-              value={phone}
-              onChangeText={setPhone}
-              icon="phone"
-              prefix="+91 "
-              keyboardType="phone-pad"
-              error={fieldErrors.phone}
-              testID="login-phone"
-            />
-            <AppTextField
-              label="Password"
-              value={password}
-              onChangeText={setPassword}
-              icon="lock"
-              secure={!showPassword}
-              autoCapitalize="none"
-              right={eye}
-              error={fieldErrors.password}
-              returnKeyType={isRegister ? 'next' : 'done'}
-              onSubmitEditing={isRegister ? undefined : () => void submit()}
-              testID="login-password"
-            />
-            {isRegister ? (
-              <AppTextField
-                label="Confirm password"
-                value={confirm}
-                onChangeText={setConfirm}
-                icon="lock"
-                secure={!showPassword}
-                autoCapitalize="none"
-                error={fieldErrors.confirm}
-                returnKeyType="done"
-                onSubmitEditing={() => void submit()}
-                testID="login-confirm"
+            {forgot ? (
+              <ForgotPassword
+                initialPhone={phone}
+                onSignedIn={signIn}
+                onBack={() => setForgot(false)}
               />
-            ) : null}
-            {error !== null ? (
-              <Text style={styles.error} testID="login-error">
-                {error}
-              </Text>
-            ) : null}
-            <GradientButton
-              label={isRegister ? 'Create account' : 'Login'}
-              icon={isRegister ? 'rocket-launch' : 'motorbike'}
-              loading={busy}
-              onPressed={() => void submit()}
-              testID="login-submit"
-              style={styles.submit}
-            />
+            ) : (
+              <>
+                <SegmentedButtons
+                  value={isRegister ? 'register' : 'login'}
+                  onValueChange={selectMode}
+                  style={styles.segments}
+                  buttons={[
+                    {
+                      value: 'login',
+                      label: 'Login',
+                      icon: 'login',
+                      testID: 'mode-login',
+                      labelStyle: styles.segmentLabel,
+                    },
+                    {
+                      value: 'register',
+                      label: 'Register',
+                      icon: 'account-plus',
+                      testID: 'mode-register',
+                      labelStyle: styles.segmentLabel,
+                    },
+                  ]}
+                />
+                <AppTextField
+                  label="Mobile number"
+                  value={phone}
+                  onChangeText={setPhone}
+                  icon="phone"
+                  prefix="+91 "
+                  keyboardType="phone-pad"
+                  error={fieldErrors.phone}
+                  testID="login-phone"
+                />
+                <AppTextField
+                  label="Password"
+                  value={password}
+                  onChangeText={setPassword}
+                  icon="lock"
+                  secure={!showPassword}
+                  autoCapitalize="none"
+                  right={eye}
+                  error={fieldErrors.password}
+                  returnKeyType={isRegister ? 'next' : 'done'}
+                  onSubmitEditing={isRegister ? undefined : () => void submit()}
+                  testID="login-password"
+                />
+                {isRegister ? (
+                  <AppTextField
+                    label="Confirm password"
+                    value={confirm}
+                    onChangeText={setConfirm}
+                    icon="lock"
+                    secure={!showPassword}
+                    autoCapitalize="none"
+                    error={fieldErrors.confirm}
+                    returnKeyType="done"
+                    onSubmitEditing={() => void submit()}
+                    testID="login-confirm"
+                  />
+                ) : null}
+                {error !== null ? (
+                  <Text style={styles.error} testID="login-error">
+                    {error}
+                  </Text>
+                ) : null}
+                <GradientButton
+                  label={isRegister ? 'Create account' : 'Login'}
+                  icon={isRegister ? 'rocket-launch' : 'motorbike'}
+                  loading={busy}
+                  onPressed={() => void submit()}
+                  testID="login-submit"
+                  style={styles.submit}
+                />
+                {isRegister ? null : (
+                  <TextLinkButton
+                    label="Forgot password?"
+                    onPress={() => {
+                      setError(null);
+                      setForgot(true);
+                    }}
+                    style={styles.forgot}
+                    testID="login-forgot"
+                  />
+                )}
+              </>
+            )}
           </Card.Content>
         </Card>
 
-        <Text style={[styles.hint, { color: theme.colors.onSurfaceVariant }]}>
-          {isRegister
-            ? 'Already have an account? Tap Login above.'
-            : 'New rider? Tap Register above.'}
-        </Text>
+        {forgot ? null : (
+          <Text style={[styles.hint, { color: theme.colors.onSurfaceVariant }]}>
+            {isRegister
+              ? 'Already have an account? Tap Login above.'
+              : 'New rider? Tap Register above.'}
+          </Text>
+        )}
       </ScrollView>
     </View>
   );
@@ -269,5 +276,6 @@ const styles = StyleSheet.create({
   eye: { margin: 0, width: 48, height: 48 },
   error: { color: brand.errorRed, fontWeight: '600', textAlign: 'center', marginBottom: 12 },
   submit: { marginTop: 4 },
+  forgot: { marginTop: 8 },
   hint: { marginTop: 18, textAlign: 'center', fontSize: 13 },
 });

@@ -63,6 +63,21 @@ export function OutlinedButton({ label, style, ...rest }: ButtonProps) {
 }
 
 /** A text button on the gradient app bar: white on the brand colours. */
+/** A plain text button on a page: a link to another step of a form. */
+export function TextLinkButton({ label, style, ...rest }: ButtonProps) {
+  return (
+    <Button
+      mode="text"
+      style={style}
+      contentStyle={touchTarget}
+      accessibilityLabel={label}
+      {...rest}
+    >
+      {label}
+    </Button>
+  );
+}
+
 export function AppBarTextButton({ label, onPress, testID }: ButtonProps) {
   return (
     <Button textColor="#FFFFFF" contentStyle={touchTarget} onPress={onPress} testID={testID}>

@@ -236,3 +236,86 @@ test('one eye shows and hides both password fields', async () => {
   await fireEvent.press(screen.getByLabelText('Hide characters'));
   expect(hidden()).toEqual([true, true]);
 });
+
+describe('Forgot password?', () => {
+  async function openForgot(available: boolean) {
+    const session = await showLogin();
+    env.service.on('GET /auth/password-reset', { json: { available } });
+    await type('login-phone', '98765 43210');
+    await fireEvent.press(screen.getByText('Forgot password?'));
+    await settle();
+    return session;
+  }
+
+  test('texts a code to the number, then the code and a new password sign the rider in', async () => {
+    const session = await openForgot(true);
+    expect(screen.getByText('We will text a code to your mobile number.')).toBeTruthy();
+    env.service.on('POST /auth/password-reset/code', { json: { expiresInSeconds: 600 } });
+    await fireEvent.press(screen.getByText('Send code'));
+    await settle();
+    expect(env.service.sent('POST /auth/password-reset/code')[0].text).toBe(
+      '{"phone":"+919876543210"}',
+    );
+    expect(
+      screen.getByText('We sent a code to +919876543210. It expires in 10 minutes.'),
+    ).toBeTruthy();
+
+    // The form's own checks first: nothing is sent.
+    await type('forgot-code', '4829');
+    await type('forgot-password', 'new secret');
+    await type('forgot-confirm', 'new secrets');
+    await fireEvent.press(screen.getByText('Set new password'));
+    await settle();
+    expect(screen.getByText('Enter the 6-digit code')).toBeTruthy();
+    expect(screen.getByText('Passwords do not match')).toBeTruthy();
+    expect(env.service.sent('POST /auth/password-reset')).toEqual([]);
+
+    env.service.on('POST /auth/password-reset', {
+      status: 400,
+      json: { error: 'That code is not right. Check the text and try again.', code: 'wrong_code' },
+    });
+    await type('forgot-code', '482913');
+    await type('forgot-confirm', 'new secret');
+    await fireEvent.press(screen.getByText('Set new password'));
+    await settle();
+    expect(screen.getByText('That code is not right. Check the text and try again.')).toBeTruthy();
+    expect(session.user).toBeNull();
+
+    env.service.on('POST /auth/password-reset', { json: { token: 'tok-5', user: userJson() } });
+    await fireEvent.press(screen.getByText('Set new password'));
+    await settle();
+    expect(env.service.sent('POST /auth/password-reset')[1].text).toBe(
+      '{"phone":"+919876543210","code":"482913","newPassword":"new secret","device":"Test phone"}',
+    );
+    expect(session.user?.id).toBe('u1');
+    expect(env.fakes.secureStore.entries.get('auth_token')).toBe('tok-5');
+  });
+
+  test('without a provider it says the password cannot be reset here', async () => {
+    await openForgot(false);
+    expect(
+      screen.getByText(
+        'Passwords cannot be reset on this service. Please ask the people who run it for help.',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByText('Send code')).toBeNull();
+    await fireEvent.press(screen.getByText('Back to login'));
+    await settle();
+    expect(screen.getByTestId('login-submit')).toBeTruthy();
+  });
+
+  test("too many codes: the wait in the app's words", async () => {
+    await openForgot(true);
+    env.service.on('POST /auth/password-reset/code', {
+      status: 429,
+      headers: { 'retry-after': '1800' },
+      json: {
+        error: 'Several codes were sent to this number in the last hour.',
+        code: 'rate_limited',
+      },
+    });
+    await fireEvent.press(screen.getByText('Send code'));
+    await settle();
+    expect(screen.getByText('Too many attempts. Try again in 30 minutes.')).toBeTruthy();
+  });
+});

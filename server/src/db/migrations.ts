@@ -316,6 +316,21 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Codes texted to a number to prove the rider holds it.
+  '011_phone_codes': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('phone_codes')
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('purpose', 'text', (c) => c.notNull())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('phone_codes_pk', ['phone', 'purpose'])
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

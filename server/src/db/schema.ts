@@ -217,7 +217,22 @@ export interface SafetyDeliveriesTable {
   body: string | null;
 }
 
+/**
+ * A code texted to a number, held as its hash: one live code per number and purpose, a new one
+ * replacing it. Unknown numbers get a row too, so that asking costs the same for every number.
+ */
+export interface PhoneCodesTable {
+  phone: string;
+  purpose: CodePurpose;
+  code_hash: string;
+  expires_at: string;
+  tries: number;
+  created_at: string;
+}
+export type CodePurpose = 'reset';
+
 export interface DB {
+  phone_codes: PhoneCodesTable;
   users: UsersTable;
   sessions: SessionsTable;
   rides: RidesTable;

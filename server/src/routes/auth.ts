@@ -1,10 +1,12 @@
+import type { CodeSentJson, PasswordResetJson } from '@pelavon/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { SIGNED_OUT_BODY } from '../http/json.js';
 import { parse } from '../http/validate.js';
 import { addressKey } from '../lib/address.js';
+import { ApiError } from '../http/errors.js';
 import { always, failedWith } from '../services/limits.js';
 import type { RouteContext } from './context.js';
-import { LoginBody, RegisterBody } from './schemas.js';
+import { LoginBody, RegisterBody, ResetCodeBody, ResetPasswordBody } from './schemas.js';
 
 export const authRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   const { limits } = ctx;
@@ -38,6 +40,51 @@ export const authRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => 
           failedWith('invalid_credentials'),
           { limiter: limits.loginNumber, key: phone },
         );
+      },
+      always,
+    );
+  });
+
+  const noReset = () =>
+    new ApiError(
+      'reset_unavailable',
+      'Passwords cannot be reset on this service. Please ask the people who run it for help.',
+    );
+
+  app.get('/auth/password-reset', async (): Promise<PasswordResetJson> => ({
+    available: ctx.codes.enabled,
+  }));
+
+  // The same answer, after the same work, for every number: it must not tell which have accounts.
+  app.post('/auth/password-reset/code', SIGNED_OUT_BODY, (req) => {
+    const address = addressKey(req.ip);
+    return limits.resetAddress.attempt(
+      [address],
+      async () => {
+        if (!ctx.codes.enabled) throw noReset();
+        const { phone } = parse(ResetCodeBody, req.body);
+        return limits.resetNumber.attempt(
+          [phone],
+          async () => {
+            await ctx.codes.send(phone, 'reset', await ctx.users.exists(phone), address);
+            return { expiresInSeconds: 600 } satisfies CodeSentJson;
+          },
+          always,
+        );
+      },
+      always,
+    );
+  });
+
+  app.post('/auth/password-reset', SIGNED_OUT_BODY, (req) => {
+    const address = addressKey(req.ip);
+    return limits.resetAddress.attempt(
+      [address],
+      async () => {
+        if (!ctx.codes.enabled) throw noReset();
+        const { phone, code, newPassword, device } = parse(ResetPasswordBody, req.body);
+        await ctx.codes.check(phone, 'reset', code, address);
+        return ctx.users.resetPassword(phone, newPassword, address, device);
       },
       always,
     );

@@ -3,6 +3,7 @@ import type { Config } from '../config.js';
 import type { Lifecycle } from '../services/lifecycle.js';
 import type { Limits } from '../services/limits.js';
 import type { Locations } from '../services/locations.js';
+import type { PhoneCodes } from '../services/phone_codes.js';
 import type { Recaps } from '../services/recaps.js';
 import type { GpxExport } from '../services/gpx.js';
 import type { Responders } from '../services/responders.js';
@@ -15,6 +16,7 @@ export interface RouteContext {
   access: Access;
   limits: Limits;
   users: Users;
+  codes: PhoneCodes;
   rides: Rides;
   lifecycle: Lifecycle;
   locations: Locations;

@@ -34,6 +34,13 @@ export const LoginBody = z.object({
   device: Device,
 });
 export const PasswordBody = z.object({ currentPassword: GivenPassword, newPassword: NewPassword });
+export const ResetCodeBody = z.object({ phone: Phone });
+export const ResetPasswordBody = z.object({
+  phone: Phone,
+  code: z.string().min(1, 'Enter the code from the text.').max(20),
+  newPassword: NewPassword,
+  device: Device,
+});
 export const DeleteAccountBody = z.object({ currentPassword: GivenPassword });
 export const PushTokenBody = z.object({ token: z.string().min(1).max(4096).nullable() });
 
@@ -186,6 +193,8 @@ export type ContractBodies = [
   Accepts<typeof LoginBody, Sent.CredentialsBody>,
   Accepts<typeof PasswordBody, Sent.PasswordBody>,
   Accepts<typeof DeleteAccountBody, Sent.DeleteAccountBody>,
+  Accepts<typeof ResetCodeBody, Sent.ResetCodeBody>,
+  Accepts<typeof ResetPasswordBody, Sent.ResetPasswordBody>,
   Accepts<typeof PushTokenBody, Sent.PushTokenBody>,
   Accepts<typeof ProfileBody, Sent.ProfileFields>,
   Accepts<typeof CreateRideBody, Sent.NewRideBody>,

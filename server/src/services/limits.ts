@@ -164,6 +164,10 @@ export class Limits {
   /** Failed logins per mobile number, from any address. */
   readonly loginNumber: Limiter;
   readonly register: Limiter;
+  /** Password-reset requests per address, codes asked for and codes tried. */
+  readonly resetAddress: Limiter;
+  /** Reset codes texted per number. */
+  readonly resetNumber: Limiter;
   /** Rides created per account. */
   readonly createRide: Limiter;
 
@@ -205,6 +209,17 @@ export class Limits {
       now,
     );
     this.register = new Limiter(db, 'register', auth, now);
+    this.resetAddress = new Limiter(db, 'reset-address', auth, now);
+    this.resetNumber = new Limiter(
+      db,
+      'reset-number',
+      {
+        max: config.resetCodesPerHour,
+        windowMs: 3_600_000,
+        message: 'Several codes were sent to this number in the last hour. Please try again later.',
+      },
+      now,
+    );
     this.createRide = new Limiter(
       db,
       'create-ride',

@@ -120,6 +120,45 @@ export class Users {
     return { token: await this.issueToken(row.id, device), user: toUserJson(row) };
   }
 
+  /** After the texted code: every session of the account ends, and this phone is signed in. */
+  async resetPassword(
+    phone: string,
+    newPassword: string,
+    address: string,
+    device?: string,
+  ): Promise<LoginJson> {
+    const hash = await this.hashing.run({ key: address, first: false }, () =>
+      hashPassword(newPassword),
+    );
+    const row = await this.db
+      .selectFrom('users')
+      .selectAll()
+      .where('phone', '=', phone)
+      .executeTakeFirst();
+    // Only a code that was never texted passes for a number without an account.
+    if (!row)
+      throw new ApiError('wrong_code', 'That code is not right. Check the text and try again.');
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('users')
+        .set({ password_hash: hash, updated_at: iso() })
+        .where('id', '=', row.id)
+        .execute();
+      await trx.deleteFrom('sessions').where('user_id', '=', row.id).execute();
+    });
+    this.bus.emit('sessionsEnded', { userId: row.id });
+    return { token: await this.issueToken(row.id, device), user: toUserJson(row) };
+  }
+
+  async exists(phone: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('users')
+      .select('id')
+      .where('phone', '=', phone)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
   /** A token alone does not take the account: changing the password or deleting it asks this. */
   async checkPassword(userId: string, password: string): Promise<void> {
     const row = await this.row(userId);

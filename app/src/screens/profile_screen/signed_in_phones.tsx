@@ -1,6 +1,7 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, List, Text } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
 import type { SignedInPhone } from '../../account_models';
 import { Api } from '../../api';
@@ -64,32 +65,31 @@ export function SignedInPhones({ context }: { context: ScreenUi }) {
     body = (
       <>
         {phones.map((phone) => (
-          <List.Item
-            key={phone.id}
-            title={nameOf(phone)}
-            description={phone.current ? 'This phone' : `Last used ${timeAgo(phone.lastUsedAt)}`}
-            left={(p) => (
-              <List.Icon {...p} icon={phone.current ? 'cellphone-check' : 'cellphone'} />
+          // A row of its own, not a list item: the item's touch area would hold the button.
+          <View key={phone.id} style={styles.row} testID={`session-${phone.id}`}>
+            <MaterialCommunityIcons
+              name={phone.current ? 'cellphone-check' : 'cellphone'}
+              size={24}
+              color={theme.colors.onSurfaceVariant}
+              style={styles.icon}
+            />
+            <View style={styles.texts}>
+              <Text variant="bodyLarge">{nameOf(phone)}</Text>
+              <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+                {phone.current ? 'This phone' : `Last used ${timeAgo(phone.lastUsedAt)}`}
+              </Text>
+            </View>
+            {phone.current ? null : (
+              <OutlinedButton
+                label="End"
+                disabled={busy}
+                onPress={() =>
+                  end(() => Api.instance.endSession(phone.id), `${nameOf(phone)} is signed out`)
+                }
+                testID={`session-end-${phone.id}`}
+              />
             )}
-            right={
-              phone.current
-                ? undefined
-                : () => (
-                    <OutlinedButton
-                      label="End"
-                      disabled={busy}
-                      onPress={() =>
-                        end(
-                          () => Api.instance.endSession(phone.id),
-                          `${nameOf(phone)} is signed out`,
-                        )
-                      }
-                      testID={`session-end-${phone.id}`}
-                    />
-                  )
-            }
-            testID={`session-${phone.id}`}
-          />
+          </View>
         ))}
         {others.length === 0 ? (
           <Text style={styles.padded}>No other phone is signed in.</Text>
@@ -125,4 +125,7 @@ const styles = StyleSheet.create({
   spinner: { marginVertical: 16 },
   padded: { paddingHorizontal: 16, paddingVertical: 8 },
   button: { marginHorizontal: 16, marginTop: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingHorizontal: 16 },
+  icon: { marginRight: 16 },
+  texts: { flex: 1 },
 });
