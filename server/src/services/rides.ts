@@ -1,6 +1,7 @@
 import type { InvitePreviewJson, InviteTitleJson, RideJson, Role } from '@pelavon/contract';
 import { randomUUID } from 'node:crypto';
 import type { Access } from '../db/access.js';
+import { ALERT_ENDED } from '../db/alert_episode.js';
 import { isProfileComplete, memberCountOf, toRideJson } from '../db/records.js';
 import type { Database, NewMemberRow, NewRideRow } from '../db/schema.js';
 import type { DomainBus } from '../events.js';
@@ -295,14 +296,8 @@ function newMember(
     speed: null,
     battery: null,
     distance_km: 0,
-    alert_state: 'none',
-    alert_since: null,
-    alert_episode_id: null,
-    alert_started_at: null,
-    alert_escalated_at: null,
-    alert_family_text: null,
-    alert_family_call: null,
-    alert_family_at: null,
+    // A new member has no alert: the episode's columns as an ended one leaves them.
+    ...ALERT_ENDED,
     last_fix_at: null,
     dist_at: null,
     dist_lat: null,
