@@ -1,3 +1,7 @@
+// The suite runs in a zone ahead of UTC whatever the machine's zone; the *.tz.test.ts files run
+// again behind it with PELAVON_TEST_TZ=America/New_York. Set before any worker starts.
+process.env.TZ = process.env.PELAVON_TEST_TZ || 'Asia/Kolkata';
+
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',

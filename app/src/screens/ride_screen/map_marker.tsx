@@ -8,10 +8,6 @@ import type { MarkerLook } from './marker_look';
 export const markerWidth = 90;
 export const markerHeight = 66;
 
-/**
- * One rider on the map. Drawn again only when its look or position changes, so an update of one
- * rider redraws one marker.
- */
 interface MemberMarkerProps {
   lat: number;
   lng: number;
@@ -20,6 +16,10 @@ interface MemberMarkerProps {
   onPress(): void;
 }
 
+/**
+ * One rider on the map. Drawn again only when its look or position changes, so an update of one
+ * rider redraws one marker.
+ */
 export const MemberMarker = memo(function MemberMarker({
   lat,
   lng,

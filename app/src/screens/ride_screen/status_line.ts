@@ -15,10 +15,10 @@ export const memberPalette = [
   '#D50000',
 ] as const;
 
-/** The colour of the member's place in the service's order (not the sorted list), wrapping. */
 // Each member list's places, found once: a redraw asks for every member's colour.
 const places = new WeakMap<readonly Member[], Map<string, number>>();
 
+/** The colour of the member's place in the service's order (not the sorted list), wrapping. */
 export function _colorOf(members: readonly Member[], member: Member): string {
   let byId = places.get(members);
   if (byId === undefined) {
