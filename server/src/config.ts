@@ -3,8 +3,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { UPLOAD_LIMITS } from '@pelavon/contract';
 import { z } from 'zod';
-import type { TrackingRules } from './services/trail.js';
-import type { UploadCaps } from './services/upload_caps.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '../..');
@@ -100,6 +98,31 @@ const EnvSchema = z.object({
   TRACK_MOVEMENT_M: z.coerce.number().positive().optional(),
 });
 
+export interface TrackingRules {
+  /** Fixes less accurate than this move the marker but count neither as distance nor as movement. */
+  maxAccuracyMeters: number;
+  /** A step implying more than this speed is a glitch, not riding. */
+  maxSpeedMps: number;
+  /** Steps shorter than this are GPS jitter of a standing phone. */
+  minStepMeters: number;
+  /** Moving this far from where the rider stood counts as real movement. */
+  movementMeters: number;
+}
+
+/** How much one rider may store in a ride: what a phone could send, with room to spare. */
+export interface UploadCaps {
+  /** Points recorded longer ago than this, or before the ride was created, are dropped... */
+  maxAgeMs: number;
+  /** ...unless within this much of it: a phone's clock may be set hours behind. */
+  clockBehindMs: number;
+  /** The steady rate a rider's points refill at. */
+  pointsPerSecond: number;
+  /** How many points may come at once: what a phone queues while out of signal. */
+  burst: number;
+  /** Points one rider may store in one ride, ever. */
+  perRide: number;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -139,7 +162,7 @@ export interface Config {
   uploadCaps: UploadCaps;
   /** Map tiles the web app loads; its origin is allowed to the pages' images. */
   tileUrl: string;
-  /** Overrides of the location rules (services/trail.ts); unset ones keep their defaults. */
+  /** Overrides of the location rules (defaults in services/trail.ts); unset ones keep them. */
   tracking: Partial<TrackingRules>;
 }
 

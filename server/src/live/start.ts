@@ -6,10 +6,9 @@ import { pushClaims } from '../push/coalesce.js';
 import { createPushSender, PushNotifier, type PushSender } from '../push/index.js';
 import { pushTokenStore } from '../push/tokens.js';
 import { SafetyAlerts } from '../safety/alerts.js';
-import { serviceClockTimes } from '../safety/clock.js';
-import type { MemberTimes } from '../safety/decide.js';
 import { advisoryLeadership, soleNode, type Leadership } from '../safety/leader.js';
 import { rideRoster } from '../safety/roster.js';
+import { watchdogStore } from '../safety/store.js';
 import { Watchdog } from '../safety/watchdog.js';
 import { postgresRooms, type SharedRooms } from '../realtime/adapter.js';
 import { RideBroadcaster } from '../realtime/broadcast.js';
@@ -17,12 +16,8 @@ import { DeliveryDispatcher } from '../deliveries/dispatcher.js';
 import { Outbox } from '../deliveries/outbox.js';
 import { createTelephony, type TelephonySender } from '../telephony/index.js';
 import { bridgeDomainEvents } from './bridge.js';
-import {
-  createRealtimeServer,
-  dropEndedSessions,
-  dropIdleSessions,
-  type RealtimeIo,
-} from '../realtime/server.js';
+import type { RealtimeIo } from '../realtime/rooms.js';
+import { createRealtimeServer, dropEndedSessions, dropIdleSessions } from '../realtime/server.js';
 import type { LiveSettings } from './settings.js';
 
 export interface LiveDeps {
@@ -55,8 +50,6 @@ export interface Live {
   leadership: Leadership;
   close(): Promise<void>;
 }
-
-const toDate = (text: string | null): Date | null => (text ? new Date(text) : null);
 
 /** The realtime channel, push and the safety watchdog, attached to the service's HTTP server. */
 export async function startLive(deps: LiveDeps): Promise<Live> {
@@ -136,41 +129,7 @@ export async function startLive(deps: LiveDeps): Promise<Live> {
   });
 
   const watchdog = new Watchdog({
-    store: {
-      async watchedMembers(): Promise<MemberTimes[]> {
-        return (await access.ridingMembersOfActiveRides()).map((m) => ({
-          ...m,
-          alertSince: toDate(m.alertSince),
-          startedAt: toDate(m.startedAt),
-          breakUntil: toDate(m.breakUntil),
-          ...serviceClockTimes({
-            lastSeenAt: toDate(m.lastSeenAt),
-            lastMovedAt: toDate(m.lastMovedAt),
-            reportedAt: toDate(m.reportedAt),
-            stillFrom: toDate(m.stillFrom),
-            lastFixAt: toDate(m.lastFixAt),
-            movedFixAt: toDate(m.movedFixAt),
-            movedAt: toDate(m.movedAt),
-          }),
-        }));
-      },
-      async setAlertState(rideId, userId, state, { deliveries: plan, ...opts }) {
-        let raised: string | null = null;
-        const changed = await access.setAlertState(rideId, userId, state, {
-          ...opts,
-          also: plan
-            ? async (trx, episodeId) => {
-                raised = episodeId;
-                await outbox.record(trx, { rideId, userId, episodeId }, plan, opts.now);
-              }
-            : undefined,
-        });
-        if (changed && raised) deliveries.kick(raised);
-        return changed;
-      },
-      memberJson: access.memberJson,
-      expireBreaks: (now) => access.expireBreaks(now),
-    },
+    store: watchdogStore(access, outbox, (episodeId) => deliveries.kick(episodeId)),
     alerts,
     bus,
     thresholds: settings.thresholds,

@@ -1,8 +1,5 @@
 import type { AlertPayload, AlertResolvedPayload, AlertType, MemberJson } from '@pelavon/contract';
-import type { RealtimeIo } from './server.js';
-
-export const rideRoom = (rideId: string): string => `ride:${rideId}`;
-export const userRoom = (userId: string): string => `user:${userId}`;
+import { rideRoom, userRoom, type RealtimeIo } from './rooms.js';
 
 /** Who an alert is about: the member record, or only the id when the record is gone. */
 export type AlertSubject = Pick<MemberJson, 'userId'> &

@@ -1,5 +1,5 @@
 import type { Server, Socket } from 'socket.io';
-import { userRoom } from './broadcast.js';
+import { userRoom } from './rooms.js';
 
 export interface RealtimeCaps {
   /** Connections one account may hold open, over every node. */

@@ -1,6 +1,6 @@
 import type { Socket } from 'socket.io';
 import { dropFlooder, floodGuard, type RealtimeCaps } from './caps.js';
-import type { RealtimeIo } from './server.js';
+import type { RealtimeIo } from './rooms.js';
 
 /** Handshakes one connection may try (the app retries a refused one on the same connection). */
 const HANDSHAKES_PER_CONNECTION = 5;

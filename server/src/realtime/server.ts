@@ -1,10 +1,10 @@
 import type { Server as HttpServer } from 'node:http';
-import type { ClientToServerEvents, ServerToClientEvents, WatchAnswer } from '@pelavon/contract';
+import type { WatchAnswer } from '@pelavon/contract';
 import { Server, type ServerOptions } from 'socket.io';
 import { isStorableText } from '../lib/text.js';
-import { rideRoom, userRoom } from './broadcast.js';
 import { connectionCap, DEFAULT_CAPS, type RealtimeCaps } from './caps.js';
 import { connectionGates } from './gate.js';
+import { rideRoom, userRoom, type RealtimeIo } from './rooms.js';
 
 export interface RealtimeAccess {
   /** The user the bearer token belongs to, or null; `noteUse: false` for a check that is no use. */
@@ -35,15 +35,6 @@ function isRideId(value: unknown): value is string {
 }
 
 type Ack = (answer: WatchAnswer) => void;
-
-/** Set by the handshake check: whose socket it is and the bearer token it was opened with. */
-interface SocketData {
-  userId: string;
-  token: string;
-}
-
-/** The channel's server, its events typed by the wire contract. */
-export type RealtimeIo = Server<ClientToServerEvents, ServerToClientEvents, object, SocketData>;
 
 /** Socket.IO on the service's own HTTP server, default path; every socket is a signed-in user. */
 export function createRealtimeServer(httpServer: HttpServer, options: RealtimeOptions): RealtimeIo {

@@ -1,5 +1,6 @@
 import type { AlertState } from '@pelavon/contract';
 import { sql, type CompiledQuery, type Transaction } from 'kysely';
+import type { TrackingRules, UploadCaps } from '../config.js';
 import { breakEnd, type Access } from '../db/access.js';
 import { ALERT_ENDED } from '../db/alert_episode.js';
 import type { DatabaseKind } from '../db/connect.js';
@@ -12,9 +13,9 @@ import type { DomainBus } from '../events.js';
 import { notFound } from '../http/errors.js';
 import { iso } from '../lib/time.js';
 import { loadRide, notMember, requirePresent } from './membership.js';
-import { advance, type Fix, type TrackingRules, type TrailState } from './trail.js';
+import { advance, type Fix, type TrailState } from './trail.js';
 import { TrailCache } from './trail_cache.js';
-import { checkRideTotal, oldestTaken, Refused, spend, type UploadCaps } from './upload_caps.js';
+import { checkRideTotal, oldestTaken, Refused, spend } from './upload_caps.js';
 
 const TRACK_MAX_POINTS = 500;
 const INSERT_CHUNK = 200;

@@ -1,6 +1,7 @@
 import type { RecapStopJson } from '@pelavon/contract';
+import type { TrackingRules } from '../config.js';
 import { distanceMeters, simplify, thin } from '../lib/geo.js';
-import { advance, type Fix, type TrackingRules, type TrailState } from './trail.js';
+import { advance, type Fix, type TrailState } from './trail.js';
 
 /** Standing this long within the movement radius is a stop. */
 export const STOP_MIN_MS = 5 * 60_000;

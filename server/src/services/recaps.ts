@@ -6,6 +6,7 @@ import type {
   SafetyEventJson,
 } from '@pelavon/contract';
 import { sql, type ExpressionBuilder } from 'kysely';
+import type { TrackingRules } from '../config.js';
 import type { Access } from '../db/access.js';
 import type { Database, DB, RideMembersTable, RidesTable } from '../db/schema.js';
 import { badRequest } from '../http/errors.js';
@@ -13,7 +14,7 @@ import { iso } from '../lib/time.js';
 import { memberCountOf } from '../db/records.js';
 import { requireMember } from './membership.js';
 import { riderTrail, type RiderFigures, type RiderTrail } from './recap_figures.js';
-import type { Fix, TrackingRules } from './trail.js';
+import type { Fix } from './trail.js';
 
 const DAY_MS = 86_400_000;
 export const PAST_PAGE_SIZE = 20;

@@ -1,15 +1,5 @@
+import type { TrackingRules } from '../config.js';
 import { distanceMeters } from '../lib/geo.js';
-
-export interface TrackingRules {
-  /** Fixes less accurate than this move the marker but count neither as distance nor as movement. */
-  maxAccuracyMeters: number;
-  /** A step implying more than this speed is a glitch, not riding. */
-  maxSpeedMps: number;
-  /** Steps shorter than this are GPS jitter of a standing phone. */
-  minStepMeters: number;
-  /** Moving this far from where the rider stood counts as real movement. */
-  movementMeters: number;
-}
 
 export const DEFAULT_RULES: TrackingRules = {
   maxAccuracyMeters: 50,

@@ -1,18 +1,5 @@
+import type { UploadCaps } from '../config.js';
 import { ApiError } from '../http/errors.js';
-
-/** How much one rider may store in a ride: what a phone could send, with room to spare. */
-export interface UploadCaps {
-  /** Points recorded longer ago than this, or before the ride was created, are dropped... */
-  maxAgeMs: number;
-  /** ...unless within this much of it: a phone's clock may be set hours behind. */
-  clockBehindMs: number;
-  /** The steady rate a rider's points refill at. */
-  pointsPerSecond: number;
-  /** How many points may come at once: what a phone queues while out of signal. */
-  burst: number;
-  /** Points one rider may store in one ride, ever. */
-  perRide: number;
-}
 
 /** The member's budget as stored: null for a rider who has not sent anything yet (a full one). */
 export interface Budget {
