@@ -7,6 +7,7 @@ import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
 import { ProfileScreen } from './screens/profile_screen';
 import {
+  AlertClearedEvent,
   AppEvents,
   AreYouOkEvent,
   JoinCodeEvent,
@@ -15,6 +16,7 @@ import {
   type AppEvent,
   type RestoredPage,
 } from './services/app_events';
+import { OpenChecks } from './services/open_checks';
 import { useSession } from './state/app_state';
 import { ProgressPage } from './widgets/progress_page';
 
@@ -91,8 +93,13 @@ export function Root() {
       } else if (event instanceof OpenRideEvent) {
         if (user === null) return;
         void pushPage('Ride', { rideId: event.rideId, shareOnOpen: false });
+      } else if (event instanceof AlertClearedEvent) {
+        OpenChecks.instance.clear(event.rideId);
       } else if (event instanceof AreYouOkEvent) {
-        if (user === null || areYouOkOpen.current) return;
+        if (user === null) return;
+        const { rideId, graceSeconds, raisedAt } = event;
+        OpenChecks.instance.raise({ rideId, graceSeconds, raisedAt });
+        if (areYouOkOpen.current) return;
         areYouOkOpen.current = true;
         const check = { rideId: event.rideId, graceSeconds: event.graceSeconds };
         void pushPage(
@@ -122,6 +129,7 @@ export function Root() {
 
   useEffect(() => {
     if (!signedOut) return;
+    OpenChecks.instance.clearAll();
     // Whatever signed the rider out (the profile's button, a refused token, a deleted account),
     // the pages above the root belong to the rider who left: close them all onto the login.
     // The browser's Forward can bring one back while signed out: close that too.

@@ -1,9 +1,10 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { Api } from '../src/api';
 import { AppUser } from '../src/models';
 import { navigatorKey } from '../src/navigation';
 import {
+  AlertClearedEvent,
   AppEvents,
   AreYouOkEvent,
   JoinCodeEvent,
@@ -238,6 +239,76 @@ describe('ride and check events', () => {
     expect(stack()).toEqual(['Root', 'AreYouOk {"rideId":"r1","graceSeconds":90}']);
     expect(AppEvents.instance.pending).toEqual([]);
     expect(AppEvents.instance.ready).toBe(true);
+  });
+});
+
+describe('a check left unanswered', () => {
+  const now = Date.parse('2026-05-03T08:00:00.000Z');
+  const raisedAt = '2026-05-03T07:59:30.000Z';
+  let clock: jest.SpyInstance | null = null;
+  afterEach(() => clock?.mockRestore());
+
+  async function leaveCheck() {
+    clock = jest.spyOn(Date, 'now').mockReturnValue(now);
+    const session = await signedInSession(env.service, env.fakes, userJson());
+    await renderApp(session);
+    expect(screen.queryByText('Answer your safety check')).toBeNull();
+    AppEvents.instance.emit(new AreYouOkEvent('r1', 120, raisedAt));
+    await settle();
+    expect(screen.getByText('1:30')).toBeTruthy();
+    await popTop();
+    await settle();
+  }
+
+  async function answerAgain() {
+    await fireEvent.press(screen.getByText('Answer your safety check'));
+    await settle();
+    expect(stack()).toEqual([
+      'Root',
+      `AreYouOk {"rideId":"r1","graceSeconds":120,"raisedAt":"${raisedAt}"}`,
+    ]);
+    // Still counted from when the service raised it, not from the tap.
+    expect(screen.getByText('1:30')).toBeTruthy();
+  }
+
+  test('home offers it again until the rider answers', async () => {
+    env.service.on('POST /rides/r1/ok', { json: { ok: true } });
+    await leaveCheck();
+    expect(stack()).toEqual(['Root']);
+    await answerAgain();
+    await popTop();
+    await settle();
+    await answerAgain();
+
+    await fireEvent.press(screen.getByText("I'm OK"));
+    await settle();
+    expect(stack()).toEqual(['Root']);
+    expect(screen.queryByText('Answer your safety check')).toBeNull();
+  });
+
+  test('a check the service withdraws is offered no more', async () => {
+    await leaveCheck();
+    expect(screen.getByText('Answer your safety check')).toBeTruthy();
+    AppEvents.instance.emit(new AlertClearedEvent('r2'));
+    await settle();
+    expect(screen.getByText('Answer your safety check')).toBeTruthy();
+    AppEvents.instance.emit(new AlertClearedEvent('r1'));
+    await settle();
+    expect(screen.queryByText('Answer your safety check')).toBeNull();
+  });
+
+  test('an answer that fails leaves it open', async () => {
+    env.service.on('POST /rides/r1/ok', {
+      status: 500,
+      json: { error: 'Something went wrong.', code: 'internal' },
+    });
+    await leaveCheck();
+    await answerAgain();
+    await fireEvent.press(screen.getByText("I'm OK"));
+    await settle();
+    await popTop();
+    await settle();
+    expect(screen.getByText('Answer your safety check')).toBeTruthy();
   });
 });
 

@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api } from '../api';
 import { AlertClearedEvent, AppEvents } from '../services/app_events';
+import { OpenChecks } from '../services/open_checks';
 import { Realtime } from '../services/realtime';
 import { useSessionOnce } from '../state/app_state';
 import { useBusyAction } from '../state/busy_action';
@@ -77,6 +78,7 @@ export function AreYouOkScreen({
       async () => {
         if (breakMinutes === undefined) await Api.instance.imOk(rideId);
         else await Api.instance.takeBreak(rideId, breakMinutes);
+        OpenChecks.instance.clear(rideId);
         close();
       },
       { showError: (error) => context.showMessage(error.message), report: 'are-you-ok answer' },

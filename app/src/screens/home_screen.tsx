@@ -27,6 +27,7 @@ import { brandGradient, errorText, type IconName } from '../widgets/common';
 import { PromptDialog } from '../widgets/form';
 import { dayText, durationText, kmText } from './recap_screen/recap_text';
 import { RefreshableScroll } from '../widgets/refreshable_scroll';
+import { SafetyCheckPrompt } from '../widgets/safety_check_prompt';
 import { useScreenContext } from '../state/screen_context';
 
 type RidesLoad =
@@ -271,6 +272,7 @@ export function HomeScreen() {
           />
         </View>
       </LinearGradient>
+      <SafetyCheckPrompt style={styles.check} />
       {body}
     </RefreshableScroll>
   );
@@ -463,6 +465,7 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   headerButtonLabel: { fontWeight: '700', fontSize: 15 },
+  check: { marginHorizontal: 16, marginTop: 20 },
   state: { marginTop: 48, paddingHorizontal: 24 },
   centredText: { textAlign: 'center' },
   empty: { marginTop: 48, paddingHorizontal: 32, alignItems: 'center', gap: 12 },

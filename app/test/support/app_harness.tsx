@@ -31,6 +31,7 @@ import { AppEvents } from '../../src/services/app_events';
 import { DeepLinks } from '../../src/services/deep_links';
 import { Notifications } from '../../src/services/notifications';
 import { Realtime } from '../../src/services/realtime';
+import { OpenChecks } from '../../src/services/open_checks';
 import { Session } from '../../src/services/session';
 import { TrackingService } from '../../src/services/tracking_service';
 
@@ -142,6 +143,7 @@ export function setUpServices(): { service: FakeService; fakes: Fakes } {
   Session.resetForTests();
   Api.resetForTests();
   AppEvents.resetForTests();
+  OpenChecks.resetForTests();
   DeepLinks.resetForTests();
   const service = new FakeService();
   Api.instance.client = service.client;

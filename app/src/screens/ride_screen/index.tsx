@@ -8,6 +8,7 @@ import type { Member } from '../../models';
 import { useListenable } from '../../state/use_listenable';
 import { useAppTheme } from '../../theme';
 import { brandGradient, errorText, GradientAppBar } from '../../widgets/common';
+import { SafetyCheckPrompt } from '../../widgets/safety_check_prompt';
 import { AlertBanners } from './alert_banners';
 import { RideControls } from './controls';
 import { MemberSection } from './member_list';
@@ -179,6 +180,7 @@ const SheetContent = memo(function SheetContent({ state }: { state: RideState })
   useListenable(state);
   return (
     <>
+      <SafetyCheckPrompt rideId={state.rideId} style={styles.check} />
       <AlertBanners state={state} />
       {state._me !== null ? (
         <Controls
@@ -232,4 +234,5 @@ const styles = StyleSheet.create({
   handleArea: { alignItems: 'center', paddingTop: 14, paddingBottom: 12 },
   handle: { width: 44, height: 5, borderRadius: 3 },
   end: { height: 24 },
+  check: { marginBottom: 12 },
 });
