@@ -1,4 +1,4 @@
-import type { MemberJson } from './records';
+import type { MemberJson, WatchRiderJson } from './records';
 import type { AlertType } from './values';
 
 // The realtime channel. Event names read noun, colon, verb; the "alert" payload's keys are snake
@@ -89,3 +89,13 @@ export interface ClientToServerEvents {
 export type ServerEventName = keyof ServerToClientEvents;
 /** The payload of a server event, by name. */
 export type ServerPayload<E extends ServerEventName> = Parameters<ServerToClientEvents[E]>[0];
+
+/** What the family page receives over its own namespace ("/watch"); it sends nothing. */
+export interface WatchServerEvents {
+  /** The rider changed (position, status, alert). */
+  'watch:rider': (rider: WatchRiderJson) => void;
+  /** Riders other than this one joined or left. */
+  'watch:others': (payload: { count: number }) => void;
+  /** The link has ended; the connection closes after it. */
+  'watch:expired': () => void;
+}

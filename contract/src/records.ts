@@ -272,3 +272,43 @@ export interface RecapJson {
   /** Oldest first. */
   events: SafetyEventJson[];
 }
+
+/** A rider's family link: a page anyone holding it can open, without an account. */
+export interface WatchLinkJson {
+  url: string;
+  /** The latest it can last; it ends sooner when the rider's ride does. */
+  expiresAt: string;
+}
+
+/**
+ * The one rider a family link shows, as its page and feed carry it: the rider's own live state and
+ * how to call them, nothing of the other members.
+ */
+export interface WatchRiderJson {
+  fullName: string;
+  phone: string;
+  status: MemberStatus;
+  alertState: AlertState;
+  breakUntil: string | null;
+  lastSeenAt: string | null;
+  lastMovedAt: string | null;
+  lat: number | null;
+  lng: number | null;
+  /** Metres per second. */
+  speed: number | null;
+  /** Whole percent. */
+  battery: number | null;
+  distanceKm: number;
+}
+
+/** Everything the family page opens with. */
+export interface WatchJson {
+  rider: WatchRiderJson;
+  ride: { name: string; destinationName: string; status: RideStatus };
+  /** How many others are listed in the ride (left ones aside); nothing else about them. */
+  othersCount: number;
+  /** The rider's last 30 minutes, oldest first, as [lat, lng]. */
+  trail: [number, number][];
+  /** Map tiles, the service's tile host setting. */
+  tileUrl: string;
+}

@@ -105,6 +105,7 @@ export const ERROR_STATUS = {
   ride_not_found: 404,
   invite_not_found: 404,
   member_not_found: 404,
+  no_watch_link: 404,
   phone_taken: 409,
   ride_ended: 409,
   invalid_status: 409,

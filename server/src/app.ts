@@ -26,6 +26,7 @@ import { meRoutes } from './routes/me.js';
 import { pageRoutes } from './routes/pages.js';
 import { recapRoutes } from './routes/recaps.js';
 import { rideRoutes } from './routes/rides.js';
+import { watchLinkRoutes, watchPageRoutes } from './routes/watch.js';
 import { announcingBreaks } from './services/breaks.js';
 import { Lifecycle } from './services/lifecycle.js';
 import { Responders } from './services/responders.js';
@@ -39,6 +40,8 @@ import { Rides } from './services/rides.js';
 import { DEFAULT_RULES } from './services/trail.js';
 import { Users } from './services/users.js';
 import { HashBudget } from './services/hash_budget.js';
+import { WatchLinks } from './services/watch_links.js';
+import { loadSealKey } from './lib/seal.js';
 
 export interface AppOptions {
   config: Config;
@@ -60,6 +63,8 @@ export interface BuiltApp {
   database: DatabaseHandle;
   /** Deletes the location data of rides ended longer ago than the retention; the rides purged. */
   purgeTrails(now?: Date): Promise<string[]>;
+  /** For the family page's feed. */
+  watchLinks: WatchLinks;
 }
 
 /** Never log credentials: not the header, not a body, not a query string. */
@@ -143,6 +148,14 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     rides: new Rides(database.db, access, bus, config.publicUrl, limits, config.rideMaxMembers),
     lifecycle,
     responders: new Responders(database.db, access, bus, lifecycle),
+    watchLinks: new WatchLinks(
+      database.db,
+      access,
+      bus,
+      config.publicUrl,
+      loadSealKey(config.watch.keyFile),
+      config.watch,
+    ),
     locations: new Locations(database.db, database.kind, access, bus, rules, config.uploadCaps),
     recaps,
     gpx: (rideId, viewerId, group) => gpxExport(database.db, access, rideId, viewerId, group),
@@ -178,10 +191,12 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
         await signedIn.register(rideRoutes, ctx);
         await signedIn.register(lifecycleRoutes, ctx);
         await signedIn.register(locationRoutes, ctx);
+        await signedIn.register(watchLinkRoutes, ctx);
       });
     },
     { prefix: '/api' },
   );
+  await app.register(watchPageRoutes, ctx);
   await app.register(pageRoutes, ctx);
 
   return {
@@ -189,6 +204,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     access,
     bus,
     database,
+    watchLinks: ctx.watchLinks,
     purgeTrails: (now) => purgeExpiredTrails(database.db, recaps, config.trailRetentionDays, now),
   };
 }

@@ -92,6 +92,11 @@ const EnvSchema = z.object({
       'must be an http(s) URL template with {z}, {x} and {y}',
     )
     .default('https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+  WATCH_LINK_HOURS: z.coerce.number().positive().default(24),
+  WATCH_LINK_TAIL_SECONDS: z.coerce.number().min(0).default(3600),
+  WATCH_LINK_KEY_FILE: z.string().min(1).optional(),
+  WATCH_RATE_LIMIT: int(60, 1),
+  WATCH_RATE_WINDOW_MS: int(60_000, 1000),
   TRACK_MAX_ACCURACY_M: z.coerce.number().positive().optional(),
   TRACK_MAX_SPEED_MPS: z.coerce.number().positive().optional(),
   TRACK_MIN_STEP_M: z.coerce.number().min(0).optional(),
@@ -162,6 +167,13 @@ export interface Config {
   uploadCaps: UploadCaps;
   /** Map tiles the web app loads; its origin is allowed to the pages' images. */
   tileUrl: string;
+  /** Family links: lifetimes, the key that seals their tokens, page views per address. */
+  watch: {
+    maxMs: number;
+    tailMs: number;
+    keyFile: string;
+    rateLimit: { max: number; windowMs: number };
+  };
   /** Overrides of the location rules (defaults in services/trail.ts); unset ones keep them. */
   tracking: Partial<TrackingRules>;
 }
@@ -215,6 +227,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       perRide: e.TRACK_MAX_POINTS_PER_RIDE,
     },
     tileUrl: e.TILE_URL,
+    watch: {
+      maxMs: e.WATCH_LINK_HOURS * 3_600_000,
+      tailMs: e.WATCH_LINK_TAIL_SECONDS * 1000,
+      keyFile: e.WATCH_LINK_KEY_FILE ?? path.join(e.DATA_DIR, 'watch-link.key'),
+      rateLimit: { max: e.WATCH_RATE_LIMIT, windowMs: e.WATCH_RATE_WINDOW_MS },
+    },
     tracking: Object.fromEntries(
       Object.entries({
         maxAccuracyMeters: e.TRACK_MAX_ACCURACY_M,

@@ -46,6 +46,9 @@ export interface DomainEvents {
    * deletion): connections opened with them must not keep watching rides.
    */
   sessionsEnded: { userId: string };
+  /** A family link was made or ended by the rider. */
+  watchLinkCreated: { rideId: string; userId: string };
+  watchLinkStopped: { rideId: string; userId: string };
 }
 
 export class DomainBus {

@@ -16,7 +16,7 @@ async function main(): Promise<void> {
   );
   // One sender for the codes the REST routes text and the safety deliveries.
   const telephony = createTelephony(liveSettings.telephony, (line) => console.log(line));
-  const { app, access, bus, purgeTrails } = await buildApp({
+  const { app, access, bus, purgeTrails, watchLinks } = await buildApp({
     config,
     database,
     telephony,
@@ -35,6 +35,7 @@ async function main(): Promise<void> {
     telephony,
     databaseUrl: config.databaseUrl,
     headers: commonHeaders(config),
+    watch: { links: watchLinks, tailMs: config.watch.tailMs, rateLimit: config.watch.rateLimit },
     log: (line) => app.log.info(line),
   });
   // Expired location data goes on the node that runs the watchdog; the query is cheap when

@@ -65,6 +65,11 @@ export async function startService(
     pushSender: overrides.pushSender ?? push,
     familyLink: overrides.familyLink,
     headers: commonHeaders(config),
+    watch: {
+      links: built.watchLinks,
+      tailMs: config.watch.tailMs,
+      rateLimit: config.watch.rateLimit,
+    },
     log: overrides.log ?? (() => {}),
   });
   await built.app.listen({ port: 0, host: '127.0.0.1' });
@@ -134,6 +139,8 @@ export async function startService(
     push,
     live,
     db: database.db,
+    app: built.app,
+    watchLinks: built.watchLinks,
     api,
     rider,
     rideWith,

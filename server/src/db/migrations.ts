@@ -331,6 +331,26 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '012_watch_links': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('watch_links')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('ride_id', 'text', (c) => c.notNull().references('rides.id').onDelete('cascade'))
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('sealed_token', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('stopped_at', 'text')
+        .addColumn('off_ride_at', 'text')
+        .execute();
+      await db.schema
+        .createIndex('watch_links_rider')
+        .on('watch_links')
+        .columns(['ride_id', 'user_id'])
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

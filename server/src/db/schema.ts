@@ -231,6 +231,25 @@ export interface PhoneCodesTable {
 }
 export type CodePurpose = 'reset';
 
+/**
+ * Family links. The token is kept as its sha256 (how a page finds the link) and sealed with the
+ * service's link key (so the rider can be given the same link again): the database alone opens
+ * nothing.
+ */
+export interface WatchLinksTable {
+  token_hash: string;
+  ride_id: string;
+  user_id: string;
+  sealed_token: string;
+  created_at: string;
+  /** The latest it lasts, whatever the ride does. */
+  expires_at: string;
+  /** The rider stopped sharing: ended at once. */
+  stopped_at: string | null;
+  /** The rider finished, left, was removed or the ride ended: the last state shows a while longer. */
+  off_ride_at: string | null;
+}
+
 export interface DB {
   phone_codes: PhoneCodesTable;
   users: UsersTable;
@@ -244,6 +263,7 @@ export interface DB {
   ride_figures: RideFiguresTable;
   safety_deliveries: SafetyDeliveriesTable;
   alert_responders: AlertRespondersTable;
+  watch_links: WatchLinksTable;
 }
 
 export type Database = Kysely<DB>;
@@ -252,3 +272,4 @@ export type Database = Kysely<DB>;
 export type NewRideRow = Insertable<RidesTable>;
 export type NewMemberRow = Insertable<RideMembersTable>;
 export type NewLocationRow = Insertable<LocationsTable>;
+export type NewWatchLinkRow = Insertable<WatchLinksTable>;

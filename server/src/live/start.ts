@@ -19,6 +19,10 @@ import { bridgeDomainEvents } from './bridge.js';
 import type { RealtimeIo } from '../realtime/rooms.js';
 import { createRealtimeServer, dropEndedSessions, dropIdleSessions } from '../realtime/server.js';
 import type { LiveSettings } from './settings.js';
+import { AddressLimit } from '../http/address_limit.js';
+import { attachWatchFeed } from '../realtime/watch_feed.js';
+import type { WatchLinks } from '../services/watch_links.js';
+import { bridgeWatchFeed } from './watch_bridge.js';
 
 export interface LiveDeps {
   httpServer: HttpServer;
@@ -36,6 +40,12 @@ export interface LiveDeps {
   familyLink?: (rideId: string, userId: string) => Promise<string | null>;
   /** The watchdog's clock. */
   now?: () => Date;
+  /** Family links: their pages' feed runs when given. */
+  watch?: {
+    links: WatchLinks;
+    tailMs: number;
+    rateLimit: { max: number; windowMs: number };
+  };
   log?: (line: string) => void;
   /** Security headers for the realtime channel's own HTTP answers. */
   headers?: Record<string, string>;
@@ -128,6 +138,21 @@ export async function startLive(deps: LiveDeps): Promise<Live> {
     log,
   });
 
+  let unbridgeWatch = () => {};
+  let closeWatch = () => {};
+  if (deps.watch) {
+    const { links, tailMs, rateLimit } = deps.watch;
+    const feed = attachWatchFeed(io, {
+      access: links,
+      limit: new AddressLimit(rateLimit.max, rateLimit.windowMs),
+      // A link's end shows on its open pages within a quarter of its last hour.
+      sweepMs: Math.min(30_000, Math.max(1_000, tailMs / 4)),
+      log,
+    });
+    unbridgeWatch = bridgeWatchFeed(bus, links, feed, log);
+    closeWatch = () => feed.close();
+  }
+
   const watchdog = new Watchdog({
     store: watchdogStore(access, outbox, (episodeId) => deliveries.kick(episodeId)),
     alerts,
@@ -153,6 +178,8 @@ export async function startLive(deps: LiveDeps): Promise<Live> {
       await watchdog.stop();
       unbridge();
       await deliveries.stop();
+      unbridgeWatch();
+      closeWatch();
       await leadership.close();
       // Drop the connections without a disconnect packet: a client told it was disconnected
       // gives up for good, while a dropped connection is retried and lands on the next node.

@@ -9,6 +9,7 @@ import type { GpxExport } from '../services/gpx.js';
 import type { Responders } from '../services/responders.js';
 import type { Rides } from '../services/rides.js';
 import type { Users } from '../services/users.js';
+import type { WatchLinks } from '../services/watch_links.js';
 
 /** What the route plugins are given: the services, never the database itself. */
 export interface RouteContext {
@@ -23,4 +24,5 @@ export interface RouteContext {
   recaps: Recaps;
   gpx(rideId: string, viewerId: string, group: boolean): Promise<GpxExport>;
   responders: Responders;
+  watchLinks: WatchLinks;
 }
