@@ -24,6 +24,7 @@ import type {
   ResetPasswordBody,
   UploadedPoint,
   UploadJson,
+  WatchLinkJson,
 } from '@pelavon/contract';
 
 import { SignedInPhone } from './account_models';
@@ -403,6 +404,25 @@ export class Api {
     return this._send('DELETE', `/rides/${segment(id)}/members/${segment(userId)}`);
   }
 
+  /** The rider's family link: the same one while it lasts. */
+  async shareWithFamily(id: string): Promise<string> {
+    return watchLinkUrl(await this._object('POST', `/rides/${segment(id)}/watch-link`));
+  }
+
+  /** The family link the rider shares in this ride, or null. */
+  async familyLink(id: string): Promise<string | null> {
+    try {
+      return watchLinkUrl(await this._object('GET', `/rides/${segment(id)}/watch-link`));
+    } catch (error) {
+      if (error instanceof ApiException && error.hasCode('no_watch_link')) return null;
+      throw error;
+    }
+  }
+
+  stopSharingWithFamily(id: string): Promise<Json> {
+    return this._send('DELETE', `/rides/${segment(id)}/watch-link`);
+  }
+
   async track(id: string, userId: string): Promise<LatLng[]> {
     const value = await this._send('GET', `/rides/${segment(id)}/track/${segment(userId)}`);
     if (!Array.isArray(value)) throw new TypeError('track answer must be a list');
@@ -441,4 +461,10 @@ function segment(value: string): string {
 
 function errorName(error: unknown): string {
   return error instanceof Error ? error.name + ': ' + error.message : typeof error;
+}
+
+function watchLinkUrl(json: JsonObject): string {
+  const url = (json as Wire<WatchLinkJson>).url;
+  if (typeof url !== 'string') throw new TypeError('watch link "url" must be a text');
+  return url;
 }

@@ -110,7 +110,12 @@ describe('family link security', () => {
   test('the feed carries this rider alone and takes no message', async () => {
     const page = feed(s.url, token);
     sockets.push(page);
+    // A page starts with the rider as they are and the count of the others.
+    const first = next(page, 'watch:rider');
+    const count = next(page, 'watch:others');
     await opened(page);
+    assert.equal((await first).fullName, 'Asha Kulkarni');
+    assert.deepEqual(await count, { count: 2 });
     const seen: unknown[] = [];
     page.onAny((event, payload) => seen.push([event, payload]));
 

@@ -12,6 +12,7 @@ import { STAMP } from './freshness';
 import { buildIconSet } from './icons';
 import { buildLogo } from './logo';
 import { splashLogo, withSplash } from './splash';
+import { buildWatchPage } from './watch_page';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const outDir = path.join(appDir, 'dist');
@@ -73,6 +74,8 @@ async function main(): Promise<void> {
   rmSync(path.join(outDir, STAMP), { force: true });
   bundle(await prepare());
   drawSplash();
+  const watch = await buildWatchPage(appDir, outDir);
+  console.log(`Family page: ${watch.script}, ${kb(watch.scriptBytes)}`);
   const compressed = await precompress(outDir);
   const scripts = compressed.filter((c) => c.file.endsWith('.js'));
   for (const c of scripts) console.log(`${c.file}: ${kb(c.bytes)}, ${kb(c.br)} brotli`);

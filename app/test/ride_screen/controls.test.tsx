@@ -11,6 +11,10 @@ import { position, type FakeLocation } from '../../src/platform/location/fake';
 import { platform } from '../../src/platform/registry';
 import type { FakeShareSheet } from '../../src/platform/share/fake';
 import { controlParts, sharingLine } from '../../src/screens/ride_screen/controls';
+import {
+  familyShareText,
+  resetFamilySharingForTests,
+} from '../../src/screens/ride_screen/family_share';
 import { menuEntries } from '../../src/screens/ride_screen/menu';
 import { inviteText } from '../../src/screens/ride_screen/share';
 import { Notifications } from '../../src/services/notifications';
@@ -82,12 +86,12 @@ describe('the controls block', () => {
 
 describe('the app bar menu entries', () => {
   test.each([
-    ['admin of a live ride', { role: 'admin', status: 'riding' }, {}, ['end']],
+    ['admin of a live ride', { role: 'admin', status: 'riding' }, {}, ['end', 'family']],
     ['admin who finished', { role: 'admin', status: 'finished' }, {}, ['end']],
     ['admin of an ended ride', { role: 'admin' }, { status: 'ended' }, []],
     ['member not started', {}, {}, ['leave']],
-    ['member riding', { status: 'riding' }, {}, []],
-    ['member on a break', { status: 'break' }, {}, []],
+    ['member riding', { status: 'riding' }, {}, ['family']],
+    ['member on a break', { status: 'break' }, {}, ['family']],
     ['member who finished', { status: 'finished' }, {}, ['leave']],
     ['member of an ended ride', {}, { status: 'ended' }, ['leave']],
     ['not in the list', null, {}, ['leave']],
@@ -96,12 +100,28 @@ describe('the app bar menu entries', () => {
     expect(menuEntries(ride(rideOver), me).map((e) => e.value)).toEqual(values);
   });
 
+  test('a rider sharing with family may stop; one who finished is offered neither', () => {
+    expect(menuEntries(ride(), member({ status: 'riding' }), true)).toEqual([
+      { label: 'Share live location with family', value: 'family' },
+      { label: 'Stop sharing with family', value: 'family-stop' },
+    ]);
+    expect(menuEntries(ride(), member({ status: 'finished' }), true).map((e) => e.value)).toEqual([
+      'leave',
+    ]);
+  });
+
   test('their labels', () => {
     expect(menuEntries(ride(), member({ role: 'admin' }))).toEqual([
       { label: 'End ride for everyone', value: 'end' },
     ]);
     expect(menuEntries(ride(), null)).toEqual([{ label: 'Leave ride', value: 'leave' }]);
   });
+});
+
+test('the family text carries the link', () => {
+  expect(familyShareText('https://pelavon.test/watch/abc')).toBe(
+    'Follow my ride live on Pelavon: https://pelavon.test/watch/abc',
+  );
 });
 
 test('the invite text has exactly three lines', () => {
@@ -447,10 +467,31 @@ describe('the menu and the invite', () => {
     if (message !== null) expect(screen.getByText(message)).toBeTruthy();
   });
 
-  test('a riding member gets no entry; after finishing, "Leave ride"', async () => {
+  test('a riding member may share with family but not leave; after finishing, "Leave ride"', async () => {
+    resetFamilySharingForTests();
     await openRide({ status: 'riding' });
+    env.service.on('GET /rides/r1/watch-link', {
+      status: 404,
+      json: { error: 'You are not sharing this ride with family.', code: 'no_watch_link' },
+    });
+    env.service.on('POST /rides/r1/watch-link', {
+      json: { url: 'https://pelavon.test/watch/abc', expiresAt: '2026-05-04T01:30:00.000Z' },
+    });
     await press('ride-menu');
     expect(screen.queryByTestId('ride-menu-leave')).toBeNull();
+    expect(screen.queryByTestId('ride-menu-family-stop')).toBeNull();
+    await press('ride-menu-family');
+    expect(shareSheet().shared).toEqual([
+      {
+        text: 'Follow my ride live on Pelavon: https://pelavon.test/watch/abc',
+        subject: 'Follow my ride',
+      },
+    ]);
+    await press('ride-menu');
+    expect(screen.getByText('Stop sharing with family')).toBeTruthy();
+    env.service.on('DELETE /rides/r1/watch-link', { json: { ok: true } });
+    await press('ride-menu-family-stop');
+    expect(screen.getByText('Your family link has ended.')).toBeTruthy();
     riderBecomes({ status: 'finished' });
     await press('ride-action-finish');
     await press('confirm-ok');

@@ -11,6 +11,8 @@ export interface WatchFeedAccess {
   open(token: string): Promise<{ tokenHash: string; rideId: string; userId: string } | null>;
   /** Of these token hashes, those whose links still answer. */
   stillOpen(tokenHashes: string[]): Promise<Set<string>>;
+  rider(rideId: string, userId: string): Promise<WatchRiderJson | null>;
+  othersCount(rideId: string, userId: string): Promise<number>;
 }
 
 interface WatchSocketData {
@@ -56,8 +58,17 @@ export function attachWatchFeed(io: RealtimeIo, options: WatchFeedOptions) {
   });
 
   ns.on('connection', (socket) => {
-    void socket.join(watchRoom(socket.data.rideId, socket.data.userId));
+    const { rideId, userId } = socket.data;
+    void socket.join(watchRoom(rideId, userId));
     socket.onAny(() => socket.disconnect(true));
+    // A page coming back after a drop or a restart may have missed changes: it starts afresh.
+    Promise.all([options.access.rider(rideId, userId), options.access.othersCount(rideId, userId)])
+      .then(([rider, count]) => {
+        if (!socket.connected) return;
+        if (rider) socket.emit('watch:rider', rider);
+        socket.emit('watch:others', { count });
+      })
+      .catch((err: Error) => log(`watch feed: first state failed: ${err.message}`));
   });
 
   let sweeping = false;

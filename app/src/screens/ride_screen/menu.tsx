@@ -7,9 +7,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Member, Ride } from '../../models';
 import type { DialogRenderer } from '../../state/screen_context';
 import { useAppTheme } from '../../theme';
+import { _shareWithFamily, _stopSharingWithFamily, sharesWithFamily } from './family_share';
 import type { RideState } from './ride_state';
 
-export type MenuValue = 'end' | 'leave';
+export type MenuValue = 'end' | 'family' | 'family-stop' | 'leave';
 
 export interface MenuEntry {
   label: string;
@@ -18,12 +19,23 @@ export interface MenuEntry {
 
 /**
  * An admin may end a ride that has not ended and never leaves it; anyone else may leave unless
- * riding or on a break. Someone not in the list at all may always leave.
+ * riding or on a break. Someone not in the list at all may always leave. A rider out on the road
+ * may share the ride with family, and stop sharing it.
  */
-export function menuEntries(ride: Ride | null, me: Member | null): MenuEntry[] {
+export function menuEntries(
+  ride: Ride | null,
+  me: Member | null,
+  sharingWithFamily = false,
+): MenuEntry[] {
   const entries: MenuEntry[] = [];
   if (me !== null && me.isAdmin && ride !== null && !ride.isEnded) {
     entries.push({ label: 'End ride for everyone', value: 'end' });
+  }
+  const onTheRoad = me !== null && (me.status === 'riding' || me.status === 'onBreak');
+  if (onTheRoad && ride !== null && !ride.isEnded) {
+    entries.push({ label: 'Share live location with family', value: 'family' });
+    if (sharingWithFamily)
+      entries.push({ label: 'Stop sharing with family', value: 'family-stop' });
   }
   if (me === null || (!me.isAdmin && me.status !== 'riding' && me.status !== 'onBreak')) {
     entries.push({ label: 'Leave ride', value: 'leave' });
@@ -37,6 +49,8 @@ export async function _menu(
   value: MenuValue,
   closeScreen: () => void,
 ): Promise<void> {
+  if (value === 'family') return _shareWithFamily(state);
+  if (value === 'family-stop') return _stopSharingWithFamily(state);
   if (value === 'end') {
     const confirmed = await state._confirm(
       'End ride for everyone?',
@@ -67,7 +81,9 @@ export async function _menu(
 export function RideMenu({ state }: { state: RideState }) {
   const navigation = useContext(NavigationContext);
   const open = async () => {
-    const entries = menuEntries(state.ride, state._me);
+    const me = state._me;
+    const onTheRoad = me !== null && (me.status === 'riding' || me.status === 'onBreak');
+    const entries = menuEntries(state.ride, me, onTheRoad && (await sharesWithFamily(state)));
     // With nothing to offer the button opens nothing.
     if (entries.length === 0) return;
     const value = await state.ui.openDialog(menuPopup(entries));

@@ -1,5 +1,5 @@
 import type { Member } from '../../models';
-import { formatDateTime, timeAgo } from '../../widgets/common';
+import { formatDateTime, timeAgo } from '../../time_text';
 
 /** Member colours by place in the service's list. */
 export const memberPalette = [
