@@ -1,0 +1,152 @@
+// The three-rider ride with a fourth browser, the family: Asha shares her live link from the
+// ride's menu, and the family, without an account, follows her on its own page: moving, the red
+// panel while her group is alerted, its end when she answers, and the link's end an hour (here a
+// few seconds) after the ride.
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { GroupRide, SAFETY_ENV } from '../src/group_ride';
+import {
+  artifacts,
+  ensureWebBuild,
+  launchBrowser,
+  newRiderContext,
+  startServiceWithTiles,
+  type Service,
+} from '../src/harness';
+import { openApp } from '../src/rider_ui';
+import { seedRide } from '../src/seed';
+
+const LONG = 60_000;
+const TAIL_SECONDS = 12;
+
+async function shot(page: Page, step: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.screenshot({ path: join(artifacts, `family-${step}-${scheme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+/** The distance the family page's status line shows, in km. */
+async function distanceOn(page: Page): Promise<number> {
+  const text = await page.locator('#status-line').innerText();
+  return Number(/([\d.]+)\s?km(?!\/h)/.exec(text)?.[1] ?? 'NaN');
+}
+
+describe('the family follows a rider', { timeout: 12 * 60_000 }, () => {
+  let service: Service;
+  let browser: Browser;
+  let group: GroupRide;
+
+  before(async () => {
+    ensureWebBuild();
+    service = await startServiceWithTiles({
+      ...SAFETY_ENV,
+      WATCH_LINK_TAIL_SECONDS: String(TAIL_SECONDS),
+    });
+    browser = await launchBrowser();
+    group = new GroupRide(browser, service.url);
+  });
+
+  after(async () => {
+    await group?.close();
+    await browser?.close();
+    await service?.stop();
+  });
+
+  it('from the shared link to "This link has expired."', async () => {
+    const { ride, riders } = await seedRide(service.url, GroupRide.names);
+    await group.open(riders);
+    for (const r of group.riders) {
+      await r.page.getByTestId(`ride-card-${ride.id}`).click({ timeout: LONG });
+      await r.page.getByText('START MY RIDE').click({ timeout: LONG });
+      await r.page.getByText('📡 Sharing your live location').waitFor({ timeout: LONG });
+    }
+    group.startMoving();
+    const { a, b, c } = group;
+
+    // Asha shares from the menu; on a desktop browser the text is copied.
+    await a.page.getByTestId('ride-menu').click();
+    await a.page.getByText('Share live location with family').click();
+    await a.page.getByText('Link copied. Paste it to your family.').waitFor({ timeout: LONG });
+    const text = await a.page.evaluate(() => navigator.clipboard.readText());
+    const url = /^Follow my ride live on Pelavon: (http\S+\/watch\/[A-Za-z0-9_-]{43})$/.exec(
+      text,
+    )?.[1];
+    assert.ok(url, `no family link in "${text}"`);
+
+    const familyContext = await newRiderContext(browser, { width: 390, height: 844 });
+    const family = await openApp(familyContext, url);
+    assert.equal(await family.title(), 'Asha Kulkarni · live on Pelavon');
+    await family.locator('.watch-marker').waitFor({ timeout: LONG });
+    await family.getByText('Riding with 2 other riders').waitFor({ timeout: LONG });
+    await family.getByText('Call Asha').waitFor();
+    assert.equal(
+      await family.getByText('Call Asha').getAttribute('href'),
+      `tel:${riders[0].phone}`,
+    );
+    await family
+      .locator('#status-line')
+      .getByText(/🏍️ \d+ km\/h · [\d.]+ km · /)
+      .waitFor({ timeout: LONG });
+    const before = await distanceOn(family);
+    await family.waitForFunction(
+      (km) => {
+        const m = /([\d.]+)\s?km(?!\/h)/.exec(
+          document.getElementById('status-line')?.textContent ?? '',
+        );
+        return m !== null && Number(m[1]) > km;
+      },
+      before,
+      { timeout: LONG },
+    );
+    await shot(family, '1-riding');
+    const page = await family.locator('body').innerText();
+    for (const other of [b.name, c.name, b.first, c.first]) {
+      assert.ok(!page.includes(other), `${other} on the family page`);
+    }
+
+    // Asha stands still and does not answer: her group is alerted, and the family sees it.
+    a.moving = false;
+    await a.page
+      .getByText('Are you OK?')
+      .first()
+      .waitFor({ timeout: 3 * LONG });
+    const alarm = family.locator('#alarm');
+    await alarm
+      .getByText(
+        /^Asha has been stopped for over (a minute|\d+ minutes) and is not answering\. Their riding group has been alerted\.$/,
+      )
+      .waitFor({ timeout: LONG });
+    await family.locator('#status-line').getByText('⚠️ Not responding!').waitFor();
+    await family.locator('.watch-marker-alarm').waitFor();
+    await shot(family, '2-alerted');
+
+    // She answers and rides on: the panel goes.
+    await a.page.getByTestId('are-you-ok-ok').click();
+    a.moving = true;
+    await alarm.waitFor({ state: 'hidden', timeout: LONG });
+    await family.locator('.watch-marker-riding').waitFor({ timeout: LONG });
+
+    // The ride ends: the last state stays a while, then the link has expired, live and reloaded.
+    group.stopMoving();
+    await a.page.getByTestId('ride-menu').click();
+    await a.page.getByText('End ride for everyone').click();
+    await a.page.getByTestId('confirm-ok').click();
+    await family
+      .locator('#status-line')
+      .getByText(/^Reached 🎉 · [\d.]+ km$/)
+      .waitFor({ timeout: LONG });
+    await shot(family, '3-reached');
+    await family
+      .getByText('This link has expired.')
+      .waitFor({ timeout: (TAIL_SECONDS + 20) * 1000 });
+    await shot(family, '4-expired');
+    await family.reload();
+    await family.getByText('This link has expired.').waitFor({ timeout: LONG });
+    assert.deepEqual(family.errors, []);
+    for (const r of group.riders) assert.deepEqual(r.page.errors, [], `${r.first}'s page errors`);
+  });
+});
