@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import type { Socket } from 'socket.io-client';
 import { NO_PG, scratchDatabase, until } from './nodes-fixture.js';
-import { connected, next } from './realtime-fixture.js';
+import { client, connected, next } from './realtime-fixture.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const LEADS = 'this node holds the lock';
@@ -154,6 +154,48 @@ describe('two service nodes on one PostgreSQL', { skip: NO_PG, timeout: 60_000 }
     const alert = next(socket, 'alert', 5000);
     await one.api('POST', `/rides/${ride.id}/sos`, asha.token, { lat: 18.53, lng: 73.86 });
     assert.equal((await alert).type, 'sos');
+  });
+
+  it('a family page on one node follows the rider on the other, and ends from there', async () => {
+    const asha = await one.rider('Asha Rao', '+919811100005');
+    const ride = await one.api('POST', '/rides', asha.token, {
+      name: 'Dawn run',
+      destinationName: 'Lonavala',
+    });
+    await one.api('POST', `/rides/${ride.id}/start`, asha.token, { lat: 18.52, lng: 73.85 });
+    // Made on one node, whose link key the other does not share: it opens there all the same.
+    const { url } = await one.api('POST', `/rides/${ride.id}/watch-link`, asha.token);
+    const token = /\/watch\/([^/]+)$/.exec(url)![1]!;
+    const page = await fetch(`${two.url}/watch/${token}`);
+    assert.equal(page.status, 200);
+    assert.match(await page.text(), /<h1 id="rider-name">Asha Rao<\/h1>/);
+
+    const feed = client(`${two.url}/watch`, token);
+    const first = next(feed, 'watch:rider', 5000);
+    try {
+      assert.equal((await first).fullName, 'Asha Rao');
+      const moved = new Promise<any>((resolve) =>
+        feed.on('watch:rider', (r: any) => r.lat === 18.54 && resolve(r)),
+      );
+      await one.api('POST', `/rides/${ride.id}/locations`, asha.token, {
+        points: [
+          {
+            lat: 18.54,
+            lng: 73.86,
+            speed: 9,
+            accuracy: 5,
+            battery: 66,
+            recordedAt: new Date().toISOString(),
+          },
+        ],
+      });
+      assert.equal((await moved).battery, 66);
+      const expired = next(feed, 'watch:expired', 5000);
+      await one.api('DELETE', `/rides/${ride.id}/watch-link`, asha.token);
+      await expired;
+    } finally {
+      feed.close();
+    }
   });
 
   it('counts wrong invite codes sent to either node against one limit', async () => {

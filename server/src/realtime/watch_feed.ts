@@ -102,7 +102,8 @@ export function attachWatchFeed(io: RealtimeIo, options: WatchFeedOptions) {
     /** The rider stopped sharing: their pages end now, on every node. */
     stopped(rideId: string, userId: string): void {
       ns.to(watchRoom(rideId, userId)).emit('watch:expired');
-      ns.in(watchRoom(rideId, userId)).disconnectSockets(true);
+      // The nodes hear the two through separate connections and could hear the close first.
+      setTimeout(() => ns.in(watchRoom(rideId, userId)).disconnectSockets(true), 1_000).unref();
     },
     sweep,
     close(): void {
