@@ -150,7 +150,8 @@ describe('family link security', () => {
     // A page that sends anything, a rider's watch above all, is closed.
     const closed = new Promise<string>((resolve) => page.once('disconnect', resolve));
     page.emit('ride:watch', rideId);
-    assert.equal(await closed, 'io server disconnect');
+    // The whole connection goes, so the client may hear the close before the goodbye.
+    assert.ok(['io server disconnect', 'transport close'].includes(await closed));
   });
 
   test('stopping ends the open pages and the page itself', async () => {
