@@ -1,7 +1,8 @@
 // The three-rider ride with a fourth browser, the family: Asha shares her live link from the
-// ride's menu, and the family, without an account, follows her on its own page: moving, the red
-// panel while her group is alerted, its end when she answers, and the link's end an hour (here a
-// few seconds) after the ride.
+// ride's menu; when she stops answering, her emergency contact's text (caught by the telephony
+// stand-in) carries the same link, and the family, without an account, opens it: the red panel
+// while her group is alerted, its end when she answers, her riding on, and the link's end an hour
+// (here a few seconds) after the ride.
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -17,6 +18,7 @@ import {
 } from '../src/harness';
 import { openApp } from '../src/rider_ui';
 import { seedRide } from '../src/seed';
+import { startTelephonyStandin, type TelephonyStandin } from '../../server/test/telephony-standin';
 
 const LONG = 60_000;
 const TAIL_SECONDS = 12;
@@ -39,11 +41,14 @@ describe('the family follows a rider', { timeout: 12 * 60_000 }, () => {
   let service: Service;
   let browser: Browser;
   let group: GroupRide;
+  let phone: TelephonyStandin;
 
   before(async () => {
     ensureWebBuild();
+    phone = await startTelephonyStandin();
     service = await startServiceWithTiles({
       ...SAFETY_ENV,
+      ...phone.env,
       WATCH_LINK_TAIL_SECONDS: String(TAIL_SECONDS),
     });
     browser = await launchBrowser();
@@ -54,6 +59,7 @@ describe('the family follows a rider', { timeout: 12 * 60_000 }, () => {
     await group?.close();
     await browser?.close();
     await service?.stop();
+    await phone?.close();
   });
 
   it('from the shared link to "This link has expired."', async () => {
@@ -77,16 +83,44 @@ describe('the family follows a rider', { timeout: 12 * 60_000 }, () => {
     )?.[1];
     assert.ok(url, `no family link in "${text}"`);
 
+    // Asha stands still and does not answer: her group is alerted, her family texted.
+    a.moving = false;
+    await a.page
+      .getByText('Are you OK?')
+      .first()
+      .waitFor({ timeout: 3 * LONG });
+    const texted = await phone.waitForText(undefined, 2 * LONG);
+    assert.equal(texted.to, '+919800000001');
+    assert.ok(texted.body.includes(`Follow live: ${url}.`), texted.body);
+
     const familyContext = await newRiderContext(browser, { width: 390, height: 844 });
-    const family = await openApp(familyContext, url);
+    const family = await openApp(familyContext, /Follow live: (\S+)\./.exec(texted.body)![1]!);
     assert.equal(await family.title(), 'Asha Kulkarni · live on Pelavon');
     await family.locator('.watch-marker').waitFor({ timeout: LONG });
     await family.getByText('Riding with 2 other riders').waitFor({ timeout: LONG });
-    await family.getByText('Call Asha').waitFor();
     assert.equal(
       await family.getByText('Call Asha').getAttribute('href'),
       `tel:${riders[0].phone}`,
     );
+    const alarm = family.locator('#alarm');
+    await alarm
+      .getByText(
+        /^Asha has been stopped for over \d+ minutes? and is not answering\. Asha's riding group has been alerted\.$/,
+      )
+      .waitFor({ timeout: LONG });
+    await family.locator('#status-line').getByText('⚠️ Not responding!').waitFor();
+    await family.locator('.watch-marker-alarm').waitFor();
+    await shot(family, '1-alerted');
+    const page = await family.locator('body').innerText();
+    for (const other of [b.name, c.name, b.first, c.first]) {
+      assert.ok(!page.includes(other), `${other} on the family page`);
+    }
+
+    // She answers and rides on: the panel goes, and the family sees her move.
+    await a.page.getByTestId('are-you-ok-ok').click();
+    a.moving = true;
+    await alarm.waitFor({ state: 'hidden', timeout: LONG });
+    await family.locator('.watch-marker-riding').waitFor({ timeout: LONG });
     await family
       .locator('#status-line')
       .getByText(/🏍️ \d+ km\/h · [\d.]+ km · /)
@@ -94,41 +128,14 @@ describe('the family follows a rider', { timeout: 12 * 60_000 }, () => {
     const before = await distanceOn(family);
     await family.waitForFunction(
       (km) => {
-        const m = /([\d.]+)\s?km(?!\/h)/.exec(
-          document.getElementById('status-line')?.textContent ?? '',
-        );
+        const line = document.getElementById('status-line')?.textContent ?? '';
+        const m = /([\d.]+)\s?km(?!\/h)/.exec(line);
         return m !== null && Number(m[1]) > km;
       },
       before,
       { timeout: LONG },
     );
-    await shot(family, '1-riding');
-    const page = await family.locator('body').innerText();
-    for (const other of [b.name, c.name, b.first, c.first]) {
-      assert.ok(!page.includes(other), `${other} on the family page`);
-    }
-
-    // Asha stands still and does not answer: her group is alerted, and the family sees it.
-    a.moving = false;
-    await a.page
-      .getByText('Are you OK?')
-      .first()
-      .waitFor({ timeout: 3 * LONG });
-    const alarm = family.locator('#alarm');
-    await alarm
-      .getByText(
-        /^Asha has been stopped for over (a minute|\d+ minutes) and is not answering\. Their riding group has been alerted\.$/,
-      )
-      .waitFor({ timeout: LONG });
-    await family.locator('#status-line').getByText('⚠️ Not responding!').waitFor();
-    await family.locator('.watch-marker-alarm').waitFor();
-    await shot(family, '2-alerted');
-
-    // She answers and rides on: the panel goes.
-    await a.page.getByTestId('are-you-ok-ok').click();
-    a.moving = true;
-    await alarm.waitFor({ state: 'hidden', timeout: LONG });
-    await family.locator('.watch-marker-riding').waitFor({ timeout: LONG });
+    await shot(family, '2-riding');
 
     // The ride ends: the last state stays a while, then the link has expired, live and reloaded.
     group.stopMoving();

@@ -36,6 +36,8 @@ async function main(): Promise<void> {
     databaseUrl: config.databaseUrl,
     headers: commonHeaders(config),
     watch: { links: watchLinks, tailMs: config.watch.tailMs, rateLimit: config.watch.rateLimit },
+    // The emergency contact's text carries the rider's family link, made for it if need be.
+    familyLink: async (rideId, userId) => (await watchLinks.ensure(rideId, userId)).url,
     log: (line) => app.log.info(line),
   });
   // Expired location data goes on the node that runs the watchdog; the query is cheap when

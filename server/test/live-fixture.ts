@@ -63,7 +63,9 @@ export async function startService(
     settings,
     databaseUrl: overrides.databaseUrl,
     pushSender: overrides.pushSender ?? push,
-    familyLink: overrides.familyLink,
+    familyLink:
+      overrides.familyLink ??
+      (async (rideId, userId) => (await built.watchLinks.ensure(rideId, userId)).url),
     headers: commonHeaders(config),
     watch: {
       links: built.watchLinks,

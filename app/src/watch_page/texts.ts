@@ -5,15 +5,11 @@ export function firstName(fullName: string): string {
   return fullName.trim().split(/\s+/)[0] || fullName;
 }
 
-/** "over 30 minutes": rounded down, to fives past ten minutes, to hours past two. */
+/** "over 32 minutes", in whole minutes as the emergency contact's text says it; null under one. */
 export function overDuration(ms: number): string | null {
   const minutes = Math.floor(ms / 60_000);
-  if (minutes >= 120) return `over ${Math.floor(minutes / 60)} hours`;
-  if (minutes >= 60) return 'over an hour';
-  if (minutes >= 10) return `over ${Math.floor(minutes / 5) * 5} minutes`;
-  if (minutes >= 2) return `over ${minutes} minutes`;
-  if (minutes === 1) return 'over a minute';
-  return null;
+  if (minutes < 1) return null;
+  return `over ${minutes} minute${minutes === 1 ? '' : 's'}`;
 }
 
 const since = (t: Date | null, now: Date) => (t === null ? 0 : now.getTime() - t.getTime());
@@ -24,10 +20,10 @@ const since = (t: Date | null, now: Date) => (t === null ? 0 : now.getTime() - t
  */
 export function alarmText(rider: Member, now: Date): string | null {
   const first = firstName(rider.fullName);
-  const told = 'Their riding group has been alerted.';
+  const told = `${first}'s riding group has been alerted.`;
   switch (rider.alertState) {
     case 'sos':
-      return `${first} sent an SOS. ${told}`;
+      return `${first} pressed SOS. ${told}`;
     case 'escalated': {
       const stopped = overDuration(since(rider.lastMovedAt, now));
       return stopped === null
