@@ -139,7 +139,7 @@ export async function startLive(deps: LiveDeps): Promise<Live> {
   });
 
   let unbridgeWatch = () => {};
-  let closeWatch = () => {};
+  let closeWatch = async () => {};
   if (deps.watch) {
     const { links, tailMs, rateLimit } = deps.watch;
     const feed = attachWatchFeed(io, {
@@ -179,7 +179,7 @@ export async function startLive(deps: LiveDeps): Promise<Live> {
       unbridge();
       await deliveries.stop();
       unbridgeWatch();
-      closeWatch();
+      await closeWatch();
       await leadership.close();
       // Drop the connections without a disconnect packet: a client told it was disconnected
       // gives up for good, while a dropped connection is retried and lands on the next node.

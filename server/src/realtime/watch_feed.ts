@@ -106,8 +106,10 @@ export function attachWatchFeed(io: RealtimeIo, options: WatchFeedOptions) {
       setTimeout(() => ns.in(watchRoom(rideId, userId)).disconnectSockets(true), 1_000).unref();
     },
     sweep,
-    close(): void {
+    /** Its own namespace has its own adapter, whose listening and timers end here. */
+    async close(): Promise<void> {
       clearInterval(timer);
+      await Promise.resolve(ns.adapter.close()).catch(() => {});
     },
   };
 }
