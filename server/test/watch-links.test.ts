@@ -173,7 +173,10 @@ for (const kind of DATABASES) {
 
       shift = 0;
       const theirs = await links.ensure(ride.id, other.id);
-      await call(t, 'DELETE', '/me', other.token, { password: 'secret-pass' });
+      const deleted = await call(t, 'DELETE', '/me', other.token, {
+        currentPassword: 'secret-pass',
+      });
+      assert.equal(deleted.status, 200);
       assert.equal(await opens(theirs.url), false);
     });
 
