@@ -85,10 +85,7 @@ describe('the family follows a rider', { timeout: 12 * 60_000 }, () => {
 
     // Asha stands still and does not answer: her group is alerted, her family texted.
     a.moving = false;
-    await a.page
-      .getByText('Are you OK?')
-      .first()
-      .waitFor({ timeout: 3 * LONG });
+    await a.page.getByTestId('are-you-ok-ok').waitFor({ timeout: 3 * LONG });
     const texted = await phone.waitForText(undefined, 2 * LONG);
     assert.equal(texted.to, '+919800000001');
     assert.ok(texted.body.includes(`Follow live: ${url}.`), texted.body);
