@@ -4,7 +4,11 @@ import type { Socket } from 'socket.io-client';
 import { client, next } from './realtime-fixture.js';
 import { startService, type Rider, type Service } from './live-fixture.js';
 
-const PUBLIC_ROUTES = ['/api/auth/register', '/api/auth/login', '/api/client-settings'];
+// Signed-out routes take no bearer token at all.
+const isPublic = (path: string) =>
+  path.startsWith('/api/auth/') ||
+  path.startsWith('/api/invites/') ||
+  path === '/api/client-settings';
 
 /** Every route the service answers, as "METHOD /path", read from its own route table. */
 function routesOf(table: string): Array<[string, string]> {
@@ -79,9 +83,9 @@ describe('family link security', () => {
     await s.close();
   });
 
-  test('the watch token opens no REST route', async () => {
-    const routes = routesOf(s.app.printRoutes({ commonPrefix: false })).filter(
-      ([, path]) => path.startsWith('/api') && !PUBLIC_ROUTES.includes(path),
+  test('the watch token opens no REST route: every answer is the one without a token', async () => {
+    const routes = routesOf(s.app.printRoutes({ commonPrefix: false })).filter(([, path]) =>
+      path.startsWith('/api'),
     );
     assert.ok(routes.length >= 20, `found ${routes.length} routes`);
     for (const [method, path] of routes) {
@@ -89,12 +93,20 @@ describe('family link security', () => {
         .replace(':id', rideId)
         .replace(':userId', bharat.userId)
         .replace(':code', 'ABC123');
-      const res = await fetch(s.url + url, {
-        method,
-        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-        body: method === 'GET' || method === 'DELETE' ? undefined : '{}',
-      });
-      assert.equal(res.status, 401, `${method} ${path}`);
+      const answer = async (authorization?: string) => {
+        const res = await fetch(s.url + url, {
+          method,
+          headers: {
+            'content-type': 'application/json',
+            ...(authorization ? { authorization } : {}),
+          },
+          body: method === 'GET' || method === 'DELETE' ? undefined : '{}',
+        });
+        return { status: res.status, body: await res.text() };
+      };
+      const withToken = await answer(`Bearer ${token}`);
+      assert.deepEqual(withToken, await answer(), `${method} ${path}`);
+      if (!isPublic(path)) assert.equal(withToken.status, 401, `${method} ${path}`);
     }
   });
 
