@@ -20,6 +20,8 @@ import type {
   PositionBody,
   ProfileFields,
   PushTokenBody,
+  RegisterBody,
+  RegisterOptionsJson,
   ResetCodeBody,
   ResetPasswordBody,
   UploadedPoint,
@@ -212,21 +214,35 @@ export class Api {
     return value;
   }
 
-  private async _auth(path: string, phone: string, password: string): Promise<LoginResult> {
-    const answer: Wire<LoginJson> = await this._object('POST', path, {
-      phone,
-      password,
-      device: platform('settings').deviceName,
-    } satisfies CredentialsBody);
+  private async _auth(path: string, body: CredentialsBody | RegisterBody): Promise<LoginResult> {
+    const answer: Wire<LoginJson> = await this._object('POST', path, { ...body });
     return loginResult(answer);
   }
 
   login(phone: string, password: string): Promise<LoginResult> {
-    return this._auth('/auth/login', phone, password);
+    const device = platform('settings').deviceName;
+    return this._auth('/auth/login', { phone, password, device });
   }
 
-  register(phone: string, password: string): Promise<LoginResult> {
-    return this._auth('/auth/register', phone, password);
+  /** `code`: the one texted to the number, where the service verifies numbers. */
+  register(phone: string, password: string, code?: string): Promise<LoginResult> {
+    const device = platform('settings').deviceName;
+    return this._auth('/auth/register', {
+      phone,
+      password,
+      device,
+      ...(code === undefined ? {} : { code }),
+    });
+  }
+
+  /** Whether registering waits for a code texted to the number. */
+  async registerCodeRequired(): Promise<boolean> {
+    const answer: Wire<RegisterOptionsJson> = await this._object('GET', '/auth/register');
+    return answer['codeRequired'] === true;
+  }
+
+  sendRegisterCode(phone: string): Promise<Json> {
+    return this._send('POST', '/auth/register/code', { phone } satisfies ResetCodeBody);
   }
 
   /** Whether the service can text a code to reset a forgotten password. */

@@ -145,6 +145,11 @@ export interface LoginJson {
   user: UserJson;
 }
 
+/** Whether registering waits for a code texted to the number. */
+export interface RegisterOptionsJson {
+  codeRequired: boolean;
+}
+
 /** Whether this service can text a code to reset a forgotten password. */
 export interface PasswordResetJson {
   available: boolean;

@@ -68,7 +68,12 @@ export interface PasswordBody {
   newPassword: string;
 }
 
-/** Asks for a code texted to the number, to set a new password with. */
+/** The number, the password and, where numbers are verified, the code texted to the number. */
+export interface RegisterBody extends CredentialsBody {
+  code?: string;
+}
+
+/** Asks for a code texted to the number, to set a new password with or register it. */
 export interface ResetCodeBody {
   phone: string;
 }

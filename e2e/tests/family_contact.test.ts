@@ -12,6 +12,8 @@ const LONAVALA = { lat: 18.7557, lng: 73.4091 };
 describe('the emergency contact is told, and the group sees it', () => {
   const suite = withServiceAndBrowser({
     ...phone.env,
+    // Riders are seeded by registering without a texted code.
+    VERIFY_NUMBERS: 'off',
     SAFETY_STOP_SECONDS: '6',
     SAFETY_GRACE_SECONDS: '3',
     SAFETY_OFFLINE_NOTIFY_SECONDS: '80',

@@ -9,7 +9,8 @@ import { SeedError, api, registerRider } from '../src/seed';
 const phone = await startTelephonyStandin();
 
 describe('a rider who forgot the password gets back in with a texted code', () => {
-  const suite = withServiceAndBrowser(phone.env);
+  // Riders are seeded by registering without a texted code.
+  const suite = withServiceAndBrowser({ ...phone.env, VERIFY_NUMBERS: 'off' });
   after(() => phone.close());
 
   it('"Forgot password?" from the login page to home, every other phone signed out', async () => {

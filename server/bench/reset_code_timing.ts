@@ -18,6 +18,8 @@ const { app } = await buildApp({
     LOG_LEVEL: 'silent',
     AUTH_RATE_LIMIT: '1000000',
     RESET_CODES_PER_HOUR: '1000000',
+    // The known number registers without a code.
+    VERIFY_NUMBERS: 'off',
   }),
   database,
   telephony: createTelephony(

@@ -74,6 +74,7 @@ const EnvSchema = z.object({
   RIDE_MAX_MEMBERS: int(100, 2),
   RIDES_PER_HOUR: int(20, 1),
   RESET_CODES_PER_HOUR: int(3, 1),
+  VERIFY_NUMBERS: z.enum(['on', 'off']).default('on'),
   SESSION_IDLE_DAYS: int(90, 1),
   SESSIONS_PER_ACCOUNT: int(20, 1),
   TOKEN_CACHE_SECONDS: int(5, 0),
@@ -157,6 +158,8 @@ export interface Config {
   ridesPerHour: number;
   /** Password-reset codes texted to one number per clock hour. */
   resetCodesPerHour: number;
+  /** With a telephony provider, a new account waits for the code texted to its number. */
+  verifyNumbers: boolean;
   /** `cacheMs`: how long a checked bearer token is taken as valid without reading it again. */
   sessions: { idleMs: number; perAccount: number; cacheMs: number };
   /** Points recorded further ahead of the service's clock than this are not stored. */
@@ -212,6 +215,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     rideMaxMembers: e.RIDE_MAX_MEMBERS,
     ridesPerHour: e.RIDES_PER_HOUR,
     resetCodesPerHour: e.RESET_CODES_PER_HOUR,
+    verifyNumbers: e.VERIFY_NUMBERS === 'on',
     sessions: {
       idleMs: e.SESSION_IDLE_DAYS * 86_400_000,
       perAccount: e.SESSIONS_PER_ACCOUNT,

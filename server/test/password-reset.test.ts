@@ -29,7 +29,8 @@ for (const kind of DATABASES) {
         },
         () => {},
       );
-      t = await makeApp(kind, { telephony, clock: () => clock });
+      // Riders here register as before numbers were verified.
+      t = await makeApp(kind, { telephony, clock: () => clock, env: { VERIFY_NUMBERS: 'off' } });
     });
     after(async () => {
       await t.close();
@@ -192,7 +193,7 @@ describe('forgotten passwords: the limit per address', () => {
     const standin = await startTelephonyStandin();
     const e = standin.env;
     const t = await makeApp('sqlite', {
-      env: { AUTH_RATE_LIMIT: '3' },
+      env: { AUTH_RATE_LIMIT: '3', VERIFY_NUMBERS: 'off' },
       telephony: createTelephony(
         {
           baseUrl: e.TELEPHONY_BASE_URL,
@@ -216,6 +217,74 @@ describe('forgotten passwords: the limit per address', () => {
     } finally {
       await t.close();
       await standin.close();
+    }
+  });
+});
+
+describe('verified numbers at registration', () => {
+  it('creates the account only once the texted code is given; a taken number is told so', async () => {
+    const standin = await startTelephonyStandin();
+    const e = standin.env;
+    const t = await makeApp('sqlite', {
+      telephony: createTelephony(
+        {
+          baseUrl: e.TELEPHONY_BASE_URL,
+          account: e.TELEPHONY_ACCOUNT,
+          tokenFile: e.TELEPHONY_TOKEN_FILE,
+          from: e.TELEPHONY_FROM,
+          calls: false,
+        },
+        () => {},
+      ),
+    });
+    try {
+      const phone = nextPhone();
+      const register = (body: object) =>
+        call(t, 'POST', '/auth/register', null, { phone, password: 'secret-pass', ...body });
+      assert.deepEqual((await call(t, 'GET', '/auth/register')).body, { codeRequired: true });
+      assert.deepEqual(await register({}), {
+        status: 400,
+        body: { error: 'Enter the code from the text.', code: 'invalid_input' },
+      });
+      assert.deepEqual(await call(t, 'POST', '/auth/register/code', null, { phone }), SENT);
+      const text = await standin.waitForText((m) => m.to === phone);
+      const code = /^Pelavon code: (\d{6})\. It expires in 10 minutes\.$/.exec(text.body)?.[1];
+      assert.ok(code, text.body);
+      assert.deepEqual(await register({ code: code === '000000' ? '000001' : '000000' }), WRONG);
+      assert.equal(
+        (await call(t, 'POST', '/auth/login', null, { phone, password: 'secret-pass' })).status,
+        401,
+      );
+      const made = await register({ code });
+      assert.equal(made.status, 201);
+      assert.equal(made.body.user.phone, phone);
+
+      // The same answer for a number that has an account, and a text that says so.
+      assert.deepEqual(await call(t, 'POST', '/auth/register/code', null, { phone }), SENT);
+      const told = await standin.waitForText((m) => m.to === phone && m !== text);
+      assert.equal(
+        told.body,
+        'This number already has a Pelavon account. Log in, or tap Forgot password? to set a new one.',
+      );
+    } finally {
+      await t.close();
+      await standin.close();
+    }
+  });
+
+  it('registers as before without a provider or with verification off', async () => {
+    for (const app of [makeApp('sqlite'), makeApp('sqlite', { env: { VERIFY_NUMBERS: 'off' } })]) {
+      const t = await app;
+      try {
+        assert.deepEqual((await call(t, 'GET', '/auth/register')).body, { codeRequired: false });
+        const made = await call(t, 'POST', '/auth/register', null, {
+          phone: nextPhone(),
+          password: 'secret-pass',
+        });
+        assert.equal(made.status, 201);
+      } finally {
+        await t.close();
+      }
     }
   });
 });

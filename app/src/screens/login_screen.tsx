@@ -19,7 +19,7 @@ import { failureText, fullPhone, validatePassword, validatePhone } from './login
 
 const logo = require('../../assets/icon/icon.png');
 
-type Field = 'phone' | 'password' | 'confirm';
+type Field = 'phone' | 'password' | 'confirm' | 'code';
 
 export { failureText, fullPhone, validatePassword, validatePhone } from './login_rules';
 
@@ -37,6 +37,8 @@ export function LoginScreen({ invitedCode = null }: { invitedCode?: string | nul
   const [confirm, setConfirm] = useState('');
   const [isRegister, setIsRegister] = useState(false);
   const [forgot, setForgot] = useState(false);
+  // The code texted to the number being registered; null until the service asks for one.
+  const [registerCode, setRegisterCode] = useState<string | null>(null);
   const [showPassword, setShowPassword] = useState(false);
   // A sign-out the rider did not ask for says why, and what it stopped.
   const [error, setError] = useState<string | null>(() => session.notice);
@@ -62,6 +64,9 @@ export function LoginScreen({ invitedCode = null }: { invitedCode?: string | nul
       password: () => validatePassword(password),
     };
     if (isRegister) rules.confirm = () => (confirm === password ? null : 'Passwords do not match');
+    const code = isRegister ? registerCode : null;
+    if (code !== null)
+      rules.code = () => (/^\d{6}$/.test(code.trim()) ? null : 'Enter the 6-digit code');
     const invalid = validateAll(rules);
     setFieldErrors(invalid ?? {});
     if (invalid) return;
@@ -71,8 +76,16 @@ export function LoginScreen({ invitedCode = null }: { invitedCode?: string | nul
         setError(null);
         const api = Api.instance;
         const number = fullPhone(phone);
+        // Not knowing, the app registers at once: a service that wants a code says so.
+        const codeRequired =
+          isRegister && code === null && (await api.registerCodeRequired().catch(() => false));
+        if (codeRequired) {
+          await api.sendRegisterCode(number);
+          if (context.isShown()) setRegisterCode('');
+          return;
+        }
         const answer = isRegister
-          ? await api.register(number, password)
+          ? await api.register(number, password, code?.trim())
           : await api.login(number, password);
         if (!context.isShown()) return;
         await signIn(answer);
@@ -147,7 +160,11 @@ export function LoginScreen({ invitedCode = null }: { invitedCode?: string | nul
                 <AppTextField
                   label="Mobile number"
                   value={phone}
-                  onChangeText={setPhone}
+                  onChangeText={(typed) => {
+                    setPhone(typed);
+                    // A code proves the number it was sent to, no other.
+                    setRegisterCode(null);
+                  }}
                   icon="phone"
                   prefix="+91 "
                   keyboardType="phone-pad"
@@ -180,6 +197,24 @@ export function LoginScreen({ invitedCode = null }: { invitedCode?: string | nul
                     onSubmitEditing={() => void submit()}
                     testID="login-confirm"
                   />
+                ) : null}
+                {isRegister && registerCode !== null ? (
+                  <>
+                    <Text style={styles.codeText}>
+                      {`We sent a code to ${fullPhone(phone)}. It expires in 10 minutes.`}
+                    </Text>
+                    <AppTextField
+                      label="Code"
+                      value={registerCode}
+                      onChangeText={setRegisterCode}
+                      icon="message-text-lock"
+                      keyboardType="number-pad"
+                      error={fieldErrors.code}
+                      returnKeyType="done"
+                      onSubmitEditing={() => void submit()}
+                      testID="login-code"
+                    />
+                  </>
                 ) : null}
                 {error !== null ? (
                   <Text style={styles.error} testID="login-error">
@@ -277,5 +312,6 @@ const styles = StyleSheet.create({
   error: { color: brand.errorRed, fontWeight: '600', textAlign: 'center', marginBottom: 12 },
   submit: { marginTop: 4 },
   forgot: { marginTop: 8 },
+  codeText: { marginBottom: 12 },
   hint: { marginTop: 18, textAlign: 'center', fontSize: 13 },
 });

@@ -319,3 +319,56 @@ describe('Forgot password?', () => {
     expect(screen.getByText('Too many attempts. Try again in 30 minutes.')).toBeTruthy();
   });
 });
+
+describe('registering where numbers are verified', () => {
+  test('the code texted to the number comes first; the account is made with it', async () => {
+    const session = await showLogin();
+    env.service.on('GET /auth/register', { json: { codeRequired: true } });
+    env.service.on('POST /auth/register/code', { json: { expiresInSeconds: 600 } });
+    await fireEvent.press(screen.getByTestId('mode-register'));
+    await type('login-phone', '98765 43210');
+    await type('login-password', 'secret-ride');
+    await type('login-confirm', 'secret-ride');
+    await submit();
+    // Two requests in a row: the options, then the code.
+    await settle();
+    expect(env.service.sent('POST /auth/register/code')[0].text).toBe('{"phone":"+919876543210"}');
+    expect(env.service.sent('POST /auth/register')).toEqual([]);
+    expect(
+      screen.getByText('We sent a code to +919876543210. It expires in 10 minutes.'),
+    ).toBeTruthy();
+
+    await type('login-code', '12');
+    await submit();
+    expect(screen.getByText('Enter the 6-digit code')).toBeTruthy();
+    env.service.on('POST /auth/register', {
+      status: 201,
+      json: { token: 'tok-7', user: userJson() },
+    });
+    await type('login-code', '482913');
+    await submit();
+    expect(env.service.sent('POST /auth/register')[0].text).toBe(
+      '{"phone":"+919876543210","password":"secret-ride","device":"Test phone","code":"482913"}',
+    );
+    expect(session.user?.id).toBe('u1');
+  });
+
+  test('without verification the account is made at once', async () => {
+    const session = await showLogin();
+    env.service.on('GET /auth/register', { json: { codeRequired: false } });
+    env.service.on('POST /auth/register', {
+      status: 201,
+      json: { token: 'tok-7', user: userJson() },
+    });
+    await fireEvent.press(screen.getByTestId('mode-register'));
+    await type('login-phone', '98765 43210');
+    await type('login-password', 'secret-ride');
+    await type('login-confirm', 'secret-ride');
+    await submit();
+    expect(env.service.sent('POST /auth/register/code')).toEqual([]);
+    expect(env.service.sent('POST /auth/register')[0].text).toBe(
+      '{"phone":"+919876543210","password":"secret-ride","device":"Test phone"}',
+    );
+    expect(session.user?.id).toBe('u1');
+  });
+});

@@ -229,7 +229,7 @@ export interface PhoneCodesTable {
   tries: number;
   created_at: string;
 }
-export type CodePurpose = 'reset';
+export type CodePurpose = 'reset' | 'register';
 
 /**
  * Family links. The token is kept as its sha256 (how a page finds the link) and sealed with the

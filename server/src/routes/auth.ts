@@ -1,9 +1,10 @@
-import type { CodeSentJson, PasswordResetJson } from '@pelavon/contract';
+import type { CodeSentJson, PasswordResetJson, RegisterOptionsJson } from '@pelavon/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { SIGNED_OUT_BODY } from '../http/json.js';
 import { parse } from '../http/validate.js';
 import { addressKey } from '../lib/address.js';
-import { ApiError } from '../http/errors.js';
+import { ApiError, badRequest } from '../http/errors.js';
+import { codeText } from '../services/phone_codes.js';
 import { always, failedWith } from '../services/limits.js';
 import type { RouteContext } from './context.js';
 import { LoginBody, RegisterBody, ResetCodeBody, ResetPasswordBody } from './schemas.js';
@@ -11,12 +12,45 @@ import { LoginBody, RegisterBody, ResetCodeBody, ResetPasswordBody } from './sch
 export const authRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   const { limits } = ctx;
 
+  const codeRequired = () => ctx.codes.enabled && ctx.config.verifyNumbers;
+
+  app.get('/auth/register', async (): Promise<RegisterOptionsJson> => ({
+    codeRequired: codeRequired(),
+  }));
+
+  // A number that has an account is told so instead of given a code; the answer is the same.
+  app.post('/auth/register/code', SIGNED_OUT_BODY, (req) => {
+    const address = addressKey(req.ip);
+    return limits.resetAddress.attempt(
+      [address],
+      async () => {
+        if (!codeRequired()) throw badRequest('Numbers are not verified on this service.');
+        const { phone } = parse(ResetCodeBody, req.body);
+        return limits.resetNumber.attempt(
+          [phone],
+          async () => {
+            const taken = await ctx.users.exists(phone);
+            await ctx.codes.send(phone, 'register', taken ? takenText : codeText, address);
+            return { expiresInSeconds: 600 } satisfies CodeSentJson;
+          },
+          always,
+        );
+      },
+      always,
+    );
+  });
+
   // Every attempt from an address counts, malformed ones too.
   app.post('/auth/register', SIGNED_OUT_BODY, (req, reply) =>
     limits.register.attempt(
       [addressKey(req.ip)],
       async () => {
-        const { phone, password, device } = parse(RegisterBody, req.body);
+        const { phone, password, device, code } = parse(RegisterBody, req.body);
+        // Where numbers are verified, the account exists only once its number is proved.
+        if (codeRequired()) {
+          if (code === undefined) throw badRequest('Enter the code from the text.');
+          await ctx.codes.check(phone, 'register', code, addressKey(req.ip));
+        }
         return reply
           .code(201)
           .send(await ctx.users.register(phone, password, addressKey(req.ip), device));
@@ -45,6 +79,9 @@ export const authRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => 
     );
   });
 
+  const takenText = () =>
+    'This number already has a Pelavon account. Log in, or tap Forgot password? to set a new one.';
+
   const noReset = () =>
     new ApiError(
       'reset_unavailable',
@@ -66,7 +103,12 @@ export const authRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => 
         return limits.resetNumber.attempt(
           [phone],
           async () => {
-            await ctx.codes.send(phone, 'reset', await ctx.users.exists(phone), address);
+            await ctx.codes.send(
+              phone,
+              'reset',
+              (await ctx.users.exists(phone)) ? codeText : null,
+              address,
+            );
             return { expiresInSeconds: 600 } satisfies CodeSentJson;
           },
           always,

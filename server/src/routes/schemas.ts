@@ -26,7 +26,13 @@ const NewPassword = z
 
 /** Shown only to the rider; a long one is cut rather than costing the rider the sign-in. */
 const Device = z.string().max(1000).optional();
-export const RegisterBody = z.object({ phone: Phone, password: NewPassword, device: Device });
+const TextedCode = z.string().min(1, 'Enter the code from the text.').max(20);
+export const RegisterBody = z.object({
+  phone: Phone,
+  password: NewPassword,
+  device: Device,
+  code: TextedCode.optional(),
+});
 const GivenPassword = z.string().min(1, 'Enter your current password.').max(1024);
 export const LoginBody = z.object({
   phone: z.string().min(1).max(32),
@@ -37,7 +43,7 @@ export const PasswordBody = z.object({ currentPassword: GivenPassword, newPasswo
 export const ResetCodeBody = z.object({ phone: Phone });
 export const ResetPasswordBody = z.object({
   phone: Phone,
-  code: z.string().min(1, 'Enter the code from the text.').max(20),
+  code: TextedCode,
   newPassword: NewPassword,
   device: Device,
 });
@@ -189,7 +195,7 @@ export const InviteParams = z.object({ code: InviteCode });
 // change on either side that breaks that fails to compile here.
 type Accepts<Schema extends z.ZodType, Body extends z.input<Schema>> = [Schema, Body];
 export type ContractBodies = [
-  Accepts<typeof RegisterBody, Sent.CredentialsBody>,
+  Accepts<typeof RegisterBody, Sent.RegisterBody>,
   Accepts<typeof LoginBody, Sent.CredentialsBody>,
   Accepts<typeof PasswordBody, Sent.PasswordBody>,
   Accepts<typeof DeleteAccountBody, Sent.DeleteAccountBody>,

@@ -13,6 +13,8 @@ const wrongCode = () =>
   new ApiError('wrong_code', 'That code is not right. Check the text and try again.');
 const expired = () => new ApiError('code_expired', 'That code has expired. Ask for a new one.');
 
+export const codeText = (code: string) => `Pelavon code: ${code}. It expires in 10 minutes.`;
+
 /** Six-digit codes texted to a number, each good for a few tries within ten minutes. */
 export class PhoneCodes {
   constructor(
@@ -28,13 +30,13 @@ export class PhoneCodes {
   }
 
   /**
-   * Stores a new code for the number whether `deliver` or not, and texts it only then: both ways
-   * do the same work before answering, and the text goes out after the answer.
+   * Stores a new code for the number whether there is a `message` to text or not: both ways do
+   * the same work before answering, and the text goes out after the answer.
    */
   async send(
     phone: string,
     purpose: CodePurpose,
-    deliver: boolean,
+    message: ((code: string) => string) | null,
     address: string,
   ): Promise<void> {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -50,8 +52,8 @@ export class PhoneCodes {
       .values({ phone, purpose, ...row })
       .onConflict((oc) => oc.columns(['phone', 'purpose']).doUpdateSet(row))
       .execute();
-    if (!deliver) return;
-    const body = `Pelavon code: ${code}. It expires in 10 minutes.`;
+    if (message === null) return;
+    const body = message(code);
     void this._telephony.text({ to: phone, body }).then(
       (sent) => {
         if (sent.outcome !== 'sent') this._log(`codes: text not sent (${sent.reason})`);
