@@ -163,11 +163,15 @@ export function Root() {
     if (!showsHome || pendingCode.current === null) return;
     const code = pendingCode.current;
     pendingCode.current = null;
-    setInvitedCode(null);
     // Comes back through the stream, so the join screen opens over the home screen.
     // Never cancelled: the code has left `pendingCode` and must not be lost to a redraw.
     setTimeout(() => AppEvents.instance.emit(new JoinCodeEvent(code)));
   });
+
+  // Signed in: the login page's word about the link has served.
+  useEffect(() => {
+    if (user !== null) setInvitedCode(null);
+  }, [user]);
 
   if (session.loading) return <ProgressPage testID="root-loading" />;
   if (user === null) return <LoginScreen key="login" invitedCode={invitedCode} />;
