@@ -1,7 +1,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import React, { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import {
+  AppState,
   Pressable,
   StyleSheet,
   View,
@@ -17,6 +19,7 @@ import type { Ride } from '../models';
 import type { PastRide } from '../recap_models';
 import { pushPage, type PageName, type RootStackParamList } from '../navigation';
 import { DeepLinks } from '../services/deep_links';
+import { Realtime } from '../services/realtime';
 import { prefetchRideScreen } from './lazy_screens';
 import { alertBanners } from './ride_screen/alerts';
 import { deviceUses24HourClock } from './ride_screen/status_line';
@@ -43,6 +46,8 @@ interface PastLoad {
 const NO_PAST: PastLoad = { rides: [], next: null, loading: true, failed: false };
 /** How close to the end of the list the next page of past rides is asked for. */
 const LOAD_AHEAD_PX = 600;
+/** Realtime events closer together than this bring one reload. */
+const EVENT_RELOAD_MS = 2000;
 
 /** The first word of the full name, or "rider" without a name. */
 export function firstName(fullName: string | null): string {
@@ -102,21 +107,32 @@ export function HomeScreen() {
     [context],
   );
 
-  const reload = useCallback(async () => {
-    const mine = ++generation.current;
-    setRides({ state: 'loading' });
-    setPast(NO_PAST);
-    let next: RidesLoad;
-    const pastDone = loadPast(null, mine);
-    try {
-      next = { state: 'done', rides: await Api.instance.rides() };
-    } catch (error) {
-      next = { state: 'failed', error };
-    }
-    // Only the newest load is shown; an older one finishing late must not replace it.
-    if (context.isShown() && mine === generation.current) setRides(next);
-    await pastDone;
-  }, [context, loadPast]);
+  /** A quiet reload keeps the list in sight until the new one replaces it. */
+  const reload = useCallback(
+    async (quiet = false) => {
+      const mine = ++generation.current;
+      if (!quiet) {
+        setRides({ state: 'loading' });
+        setPast(NO_PAST);
+      }
+      let next: RidesLoad;
+      const pastDone = loadPast(null, mine);
+      try {
+        next = { state: 'done', rides: await Api.instance.rides() };
+      } catch (error) {
+        next = { state: 'failed', error };
+      }
+      // Only the newest load is shown; an older one finishing late must not replace it.
+      // A quiet reload that fails leaves the list it would have replaced.
+      if (context.isShown() && mine === generation.current) {
+        setRides((shown) =>
+          quiet && next.state === 'failed' && shown.state === 'done' ? shown : next,
+        );
+      }
+      await pastDone;
+    },
+    [context, loadPast],
+  );
 
   /** The next page of past rides, unless one is on its way or there is none. */
   const loadMore = useCallback(() => {
@@ -151,6 +167,7 @@ export function HomeScreen() {
   useEffect(() => {
     void reload();
   }, [reload]);
+  useStayCurrent(reload);
 
   useEffect(prefetchRideScreen, []);
 
@@ -160,9 +177,8 @@ export function HomeScreen() {
       ...params: RootStackParamList[N] extends undefined ? [] : [RootStackParamList[N]]
     ) => {
       await pushPage(name, ...params);
-      if (context.isShown()) await reload();
     },
-    [context, reload],
+    [],
   );
 
   const refresh = async () => {
@@ -276,6 +292,50 @@ export function HomeScreen() {
       {body}
     </RefreshableScroll>
   );
+}
+
+/**
+ * Reloads quietly whenever home comes back into view (a page above it closed, the app or tab
+ * shown again) and on the realtime events that change what the cards say, a burst of them once.
+ */
+function useStayCurrent(reload: (quiet: boolean) => Promise<void>): void {
+  const navigation = useContext(NavigationContext);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    // Under another page the events wait: coming back into view reloads anyway.
+    const inView = () => navigation?.isFocused() ?? true;
+    const soon = () => {
+      if (timer === null && inView()) {
+        timer = setTimeout(() => {
+          timer = null;
+          void reload(true);
+        }, EVENT_RELOAD_MS);
+      }
+    };
+    const realtime = Realtime.instance;
+    const subs = [
+      realtime.rideEnded.listen(soon),
+      realtime.memberLeft.listen(soon),
+      realtime.memberUpdates.listen(soon),
+      realtime.resolved.listen(soon),
+    ];
+    // Home is focused once as it mounts, which its first load covers: only a return reloads.
+    let left = false;
+    const unblur = navigation?.addListener('blur', () => (left = true));
+    const unfocus = navigation?.addListener('focus', () => {
+      if (left) void reload(true);
+    });
+    const shown = AppState.addEventListener('change', (state) => {
+      if (state === 'active' && inView()) void reload(true);
+    });
+    return () => {
+      if (timer !== null) clearTimeout(timer);
+      for (const sub of subs) sub.cancel();
+      unblur?.();
+      unfocus?.();
+      shown.remove();
+    };
+  }, [navigation, reload]);
 }
 
 function HeaderButton({

@@ -2,6 +2,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { navigatorKey } from '../../src/navigation';
 import { codeFromEntry, firstName, rideBadge } from '../../src/screens/home_screen';
+import { AppEvents, JoinCodeEvent } from '../../src/services/app_events';
+import { Realtime } from '../../src/services/realtime';
 import { TrackingService } from '../../src/services/tracking_service';
 import { brand } from '../../src/theme';
 import {
@@ -139,6 +141,35 @@ test('tapping a card opens the ride, and coming back reloads the list', async ()
   expect(navigatorKey.getCurrentRoute()?.params).toEqual({ rideId: 'r1', shareOnOpen: false });
   await act(async () => navigatorKey.goBack());
   await settle();
+  expect(env.service.sent('GET /rides?scope=current')).toHaveLength(2);
+});
+
+test('a page home did not open (an invite link) reloads the list when it closes', async () => {
+  await showHome([]);
+  expect(screen.getByText('No rides yet')).toBeTruthy();
+  AppEvents.instance.emit(new JoinCodeEvent('AB12CD'));
+  await settle();
+  expect(stack()).toEqual(['Root', 'JoinRide']);
+  env.service.on('GET /rides?scope=current', { json: [ride({ memberCount: 2 })] });
+  await act(async () => navigatorKey.goBack());
+  await settle();
+  expect(screen.getByText('Sunday run')).toBeTruthy();
+  expect(screen.queryByText('No rides yet')).toBeNull();
+});
+
+test('realtime events while home is in view reload the list once, keeping it shown', async () => {
+  await showHome([ride({ memberCount: 1 })]);
+  env.service.on('GET /rides?scope=current', { json: [ride({ status: 'ended' })] });
+  await act(async () => {
+    Realtime.instance.memberLeft.add(['r1', 'u2']);
+    Realtime.instance.rideEnded.add('r1');
+  });
+  await settle();
+  expect(screen.getByText('Planned')).toBeTruthy();
+  await act(() => new Promise((resolve) => setTimeout(resolve, 2100)));
+  await settle();
+  expect(screen.getByText('Ended')).toBeTruthy();
+  expect(screen.queryByText('Planned')).toBeNull();
   expect(env.service.sent('GET /rides?scope=current')).toHaveLength(2);
 });
 
