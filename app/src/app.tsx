@@ -21,7 +21,7 @@ import type { Session } from './services/session';
 import type { TrackingService } from './services/tracking_service';
 import { AppStateProvider } from './state/app_state';
 import { buildTheme, navigationTheme } from './theme';
-import { OverlayProvider } from './state/screen_context';
+import { OverlayProvider } from './widgets/overlay_host';
 import { GestureRoot } from './widgets/gesture_root';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

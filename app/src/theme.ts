@@ -38,6 +38,13 @@ export const brand = {
   darkCard: argb(0xff1f1f3d),
 } as const;
 
+/** Orange at the top left to pink at the bottom right; every gradient surface uses it. */
+export const brandGradient = {
+  colors: [brand.orange, brand.pink] as const,
+  start: { x: 0, y: 0 },
+  end: { x: 1, y: 1 },
+};
+
 /** Looks of the controls that the toolkit's own theme does not carry; widgets read them from here. */
 export interface ComponentLooks {
   appBar: { backgroundColor: string; foreground: string; elevation: number; titleStyle: TextStyle };

@@ -7,13 +7,11 @@ import { ApiException } from '../src/api';
 import { navigatorKey } from '../src/navigation';
 import { buildTheme } from '../src/theme';
 import { GradientButton } from '../src/widgets/buttons';
-import { formatDateTime, pickDateTime, showApiError, timeAgo } from '../src/widgets/common';
-import {
-  OverlayProvider,
-  useScreenContext,
-  type ScreenContext,
-  type ScreenUi,
-} from '../src/state/screen_context';
+import { formatDateTime, timeAgo } from '../src/time_text';
+import { pickDateTime } from '../src/widgets/pick_date_time';
+import { showApiError } from '../src/state/errors';
+import { useScreenContext, type ScreenContext, type ScreenUi } from '../src/state/screen_context';
+import { OverlayProvider } from '../src/widgets/overlay_host';
 import { renderApp, settle, setUpServices, signedInSession, userJson } from './support/app_harness';
 
 // The pickers stand in as recorders of what they were opened with; their own drawing is theirs.

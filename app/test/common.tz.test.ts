@@ -1,5 +1,5 @@
 // Runs in a zone ahead of UTC and in one behind it: the texts must follow the phone's zone.
-import { formatDateTime, timeAgo } from '../src/widgets/common';
+import { formatDateTime, timeAgo } from '../src/time_text';
 
 const zone = process.env.TZ ?? 'UTC';
 

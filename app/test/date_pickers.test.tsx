@@ -3,8 +3,9 @@ import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { buildTheme } from '../src/theme';
-import { pickDateTime } from '../src/widgets/common';
-import { OverlayProvider, useScreenContext, type ScreenUi } from '../src/state/screen_context';
+import { pickDateTime } from '../src/widgets/pick_date_time';
+import { useScreenContext, type ScreenUi } from '../src/state/screen_context';
+import { OverlayProvider } from '../src/widgets/overlay_host';
 
 function Probe({ onContext }: { onContext: (ui: ScreenUi) => void }) {
   onContext(useScreenContext());

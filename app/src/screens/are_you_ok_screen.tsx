@@ -14,7 +14,7 @@ import { useSessionOnce } from '../state/app_state';
 import { useBusyAction } from '../state/busy_action';
 import { useScreenContext } from '../state/screen_context';
 import { OnGradientButton } from '../widgets/buttons';
-import { brandGradient } from '../widgets/common';
+import { brandGradient } from '../theme';
 
 /**
  * "2:00", "1:05", "0:09"; "Alerting group…" once the grace period is over, and "Your group has

@@ -8,7 +8,7 @@ import { useAppTheme } from '../theme';
 import { useBusyAction } from '../state/busy_action';
 import { useScreenContext } from '../state/screen_context';
 import { GradientButton } from '../widgets/buttons';
-import { GradientAppBar } from '../widgets/common';
+import { GradientAppBar } from '../widgets/app_bar';
 import { AppTextField, validateAll } from '../widgets/form';
 import { PlannedStartButton } from '../widgets/planned_start_button';
 import { required } from './profile_screen/profile_fields';

@@ -10,7 +10,8 @@ import { brand, useAppTheme } from '../theme';
 import { useBusyAction } from '../state/busy_action';
 import { useScreenContext } from '../state/screen_context';
 import { GradientButton } from '../widgets/buttons';
-import { errorText, GradientAppBar } from '../widgets/common';
+import { errorText } from '../state/errors';
+import { GradientAppBar } from '../widgets/app_bar';
 import { AppTextField } from '../widgets/form';
 import { PlannedStartButton } from '../widgets/planned_start_button';
 

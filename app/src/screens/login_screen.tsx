@@ -12,7 +12,7 @@ import { useBusyAction } from '../state/busy_action';
 import { useScreenContext } from '../state/screen_context';
 import { brand, useAppTheme } from '../theme';
 import { GradientButton, TextLinkButton } from '../widgets/buttons';
-import { brandGradient } from '../widgets/common';
+import { brandGradient } from '../theme';
 import { AppTextField, validateAll } from '../widgets/form';
 import { ForgotPassword } from './login_forgot';
 import { failureText, fullPhone, validatePassword, validatePhone } from './login_rules';

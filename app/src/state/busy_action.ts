@@ -1,7 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 
 import { ApiException } from '../api';
-import { reportError, showApiError } from '../widgets/common';
+import { reportError, showApiError } from './errors';
 import type { ScreenContext } from './screen_context';
 
 /** Where a failed action's error goes; by default every failure reaches `showApiError`. */

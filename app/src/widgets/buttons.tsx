@@ -5,7 +5,8 @@ import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'rea
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { brand, useAppTheme } from '../theme';
-import { brandGradient, type IconName } from './common';
+import { brandGradient } from '../theme';
+import { type IconName } from './icons';
 
 // Every button of the application is drawn here, so each kind has one look.
 

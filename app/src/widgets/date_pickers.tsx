@@ -1,5 +1,5 @@
 // The calendar and clock dialogs. Heavy, and needed only when a rider plans a start: the web app
-// fetches this file when pickDateTime first opens (widgets/common.tsx).
+// fetches this file when pickDateTime first opens (widgets/pick_date_time.tsx).
 import React from 'react';
 import {
   DatePickerModal,

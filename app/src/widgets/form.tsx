@@ -21,7 +21,7 @@ import {
 
 import { useAppTheme } from '../theme';
 import { DialogActionButton } from './buttons';
-import type { IconName } from './common';
+import type { IconName } from './icons';
 
 export type Validator = (value: string) => string | null;
 

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { OutlinedButton } from './buttons';
-import { reportError } from './common';
+import { reportError } from '../state/errors';
 import { ProgressPage } from './progress_page';
 
 class LoadFailure extends Component<

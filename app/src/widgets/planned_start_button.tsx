@@ -2,7 +2,8 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 
 import { OutlinedButton } from './buttons';
-import { formatDateTime, pickDateTime } from './common';
+import { formatDateTime } from '../time_text';
+import { pickDateTime } from './pick_date_time';
 import type { ScreenUi } from '../state/screen_context';
 
 /** The label of the planned-start button: what is chosen, or that nothing need be. */

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { navigatorKey } from '../../src/navigation';
-import * as common from '../../src/widgets/common';
+import * as dateTime from '../../src/widgets/pick_date_time';
 import {
   pageStack,
   renderApp,
@@ -34,7 +34,7 @@ async function openForm() {
 
 /** The next picker answers `picked` (null: cancelled). */
 function pickerAnswers(...answers: (Date | null)[]) {
-  const spy = jest.spyOn(common, 'pickDateTime');
+  const spy = jest.spyOn(dateTime, 'pickDateTime');
   for (const answer of answers) spy.mockResolvedValueOnce(answer);
   return spy;
 }

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { navigatorKey } from '../../src/navigation';
 import { AppEvents, JoinCodeEvent } from '../../src/services/app_events';
-import * as common from '../../src/widgets/common';
+import * as dateTime from '../../src/widgets/pick_date_time';
 import {
   pageStack,
   renderApp,
@@ -132,7 +132,7 @@ test.each([
   await openJoin({ json: preview() });
   await fireEvent.changeText(screen.getByTestId('join-start'), place);
   if (at !== null) {
-    jest.spyOn(common, 'pickDateTime').mockResolvedValueOnce(at);
+    jest.spyOn(dateTime, 'pickDateTime').mockResolvedValueOnce(at);
     await fireEvent.press(screen.getByTestId('join-time'));
     await settle();
     expect(screen.getByText('Start: 21/12 12:30 AM')).toBeTruthy();
@@ -153,7 +153,7 @@ test('a failed join keeps what was typed and chosen, and the button usable', asy
   });
   await fireEvent.changeText(screen.getByTestId('join-start'), 'Sangli');
   jest
-    .spyOn(common, 'pickDateTime')
+    .spyOn(dateTime, 'pickDateTime')
     .mockResolvedValueOnce(new Date(2026, 11, 21, 7, 0))
     .mockResolvedValueOnce(null);
   await fireEvent.press(screen.getByTestId('join-time'));

@@ -18,7 +18,7 @@ import { useBusyAction } from '../../state/busy_action';
 import { useScreenContext } from '../../state/screen_context';
 import { useAppTheme } from '../../theme';
 import { AppBarTextButton, GradientButton } from '../../widgets/buttons';
-import { GradientAppBar } from '../../widgets/common';
+import { GradientAppBar } from '../../widgets/app_bar';
 import { AppTextField, ChoiceField, SwitchRow, validateAll } from '../../widgets/form';
 import { accountActions } from './profile_actions';
 import { SignedInPhones } from './signed_in_phones';

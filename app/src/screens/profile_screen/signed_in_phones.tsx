@@ -9,7 +9,8 @@ import { runBusyAction } from '../../state/busy_action';
 import type { ScreenUi } from '../../state/screen_context';
 import { useAppTheme } from '../../theme';
 import { OutlinedButton } from '../../widgets/buttons';
-import { errorText, timeAgo } from '../../widgets/common';
+import { errorText } from '../../state/errors';
+import { timeAgo } from '../../time_text';
 
 const nameOf = (phone: SignedInPhone) => phone.device ?? 'A phone';
 

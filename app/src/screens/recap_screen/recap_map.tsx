@@ -7,7 +7,7 @@ import { MapMarker, MapPolyline, MapView } from '../../platform/map';
 import { platform } from '../../platform/registry';
 import type { RecapRider } from '../../recap_models';
 import { brand } from '../../theme';
-import type { IconName } from '../../widgets/common';
+import type { IconName } from '../../widgets/icons';
 import { fitCamera } from '../ride_screen/map_camera';
 
 const attribution = '© OpenStreetMap contributors';

@@ -3,7 +3,8 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Member } from '../../models';
-import { timeAgo, type IconName } from '../../widgets/common';
+import { timeAgo } from '../../time_text';
+import { type IconName } from '../../widgets/icons';
 import { _going, _markOk, _needsHelp, _stopGoing } from './actions';
 import { brand } from '../../theme';
 import { alertBanners, firstWord } from './alerts';

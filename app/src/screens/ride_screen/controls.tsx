@@ -8,7 +8,7 @@ import { pushPage } from '../../navigation';
 import { useTracking } from '../../state/app_state';
 import { brand } from '../../theme';
 import { GradientButton, OutlinedButton } from '../../widgets/buttons';
-import type { IconName } from '../../widgets/common';
+import type { IconName } from '../../widgets/icons';
 import { _break, _finish, _imOk, _imSafe, _resume, _sos, _start } from './actions';
 import type { RideState } from './ride_state';
 

@@ -6,8 +6,9 @@ import { ActivityIndicator, IconButton, Text, Tooltip } from 'react-native-paper
 
 import type { Member } from '../../models';
 import { useListenable } from '../../state/use_listenable';
-import { useAppTheme } from '../../theme';
-import { brandGradient, errorText, GradientAppBar } from '../../widgets/common';
+import { brandGradient, useAppTheme } from '../../theme';
+import { errorText } from '../../state/errors';
+import { GradientAppBar } from '../../widgets/app_bar';
 import { SafetyCheckPrompt } from '../../widgets/safety_check_prompt';
 import { AlertBanners } from './alert_banners';
 import { RideControls } from './controls';

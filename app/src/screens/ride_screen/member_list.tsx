@@ -7,7 +7,7 @@ import type { Member } from '../../models';
 import { platform } from '../../platform/registry';
 import { brand, useAppTheme } from '../../theme';
 import { OutlinedButton } from '../../widgets/buttons';
-import type { IconName } from '../../widgets/common';
+import type { IconName } from '../../widgets/icons';
 import { skipLayoutOffscreen } from '../../widgets/offscreen';
 import type { RideState } from './ride_state';
 import { responderLine } from './responders';

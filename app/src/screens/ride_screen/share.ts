@@ -1,6 +1,6 @@
 import type { Ride } from '../../models';
 import { platform } from '../../platform/registry';
-import { reportError } from '../../widgets/common';
+import { reportError } from '../../state/errors';
 import { inviteDialog } from './invite_dialog';
 import type { RideState } from './ride_state';
 
