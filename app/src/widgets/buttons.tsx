@@ -4,8 +4,7 @@ import React from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import { brand, useAppTheme } from '../theme';
-import { brandGradient } from '../theme';
+import { brand, brandGradient, useAppTheme } from '../theme';
 import { type IconName } from './icons';
 
 // Every button of the application is drawn here, so each kind has one look.
