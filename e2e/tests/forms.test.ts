@@ -47,8 +47,9 @@ describe('forms in the browser', () => {
 
     await page.getByTestId('home-profile').click();
     await page.getByTestId('profile-change-password').click();
-    await page.getByTestId('prompt-field').fill('abc');
-    await page.getByTestId('prompt-confirm').click();
+    await page.getByTestId('password-current').fill(ravi.password);
+    await page.getByTestId('password-new').fill('abc');
+    await page.getByTestId('password-confirm').click();
     await page.getByText('The password must be at least 6 characters.').waitFor();
     assert.equal(await page.getByText('newPassword', { exact: false }).count(), 0);
     await page.screenshot({ path: join(artifacts, 'forms-password-refused.png') });
