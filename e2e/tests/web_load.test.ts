@@ -83,7 +83,7 @@ describe('how the web app loads', () => {
     }
   });
 
-  it('fetches the ride screen when a ride opens and the calendar when a start is planned', async () => {
+  it('fetches the realtime client once signed in, the ride screen when a ride opens and the calendar when a start is planned', async () => {
     const { ride, riders } = await seedRide(service.url, ['Asha Rao', 'Vikram Shah'], {
       riding: true,
     });
@@ -97,8 +97,21 @@ describe('how the web app loads', () => {
     page.on('console', (m) => {
       if (/Content Security Policy/i.test(m.text())) errors.push(m.text());
     });
+    // Signed out, the first screen needs no realtime channel and draws without its client.
+    const signedOut = await browser.newContext({ viewport: PHONE });
+    const loginScripts = scriptsOf(signedOut);
+    const login = await signedOut.newPage();
+    await login.goto(service.url + '/');
+    await login.getByTestId('login-phone').waitFor({ timeout: 30_000 });
+    assert.ok(!loginScripts().some((f) => f.startsWith('socket_client-')), loginScripts().join());
+    await signedOut.close();
+
     await page.goto(service.url + '/');
     await page.getByTestId(`ride-card-${ride.id}`).waitFor({ timeout: 30_000 });
+    // Signed in, it comes after the first screen, once.
+    await page.waitForFunction(() =>
+      performance.getEntriesByType('resource').some((e) => /socket_client-/.test(e.name)),
+    );
     const first = scripts();
     assert.ok(
       first.some((f) => f.startsWith('index-')),
@@ -116,6 +129,7 @@ describe('how the web app loads', () => {
     await page.getByTestId('create-time').click();
     await page.getByText('Save', { exact: true }).waitFor();
     assert.equal(scripts().filter((f) => f.startsWith('date_pickers-')).length, 1);
+    assert.equal(scripts().filter((f) => f.startsWith('socket_client-')).length, 1);
     assert.deepEqual(errors, []);
     await context.close();
   });

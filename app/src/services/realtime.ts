@@ -4,13 +4,14 @@ import type {
   ServerEventName,
   ServerPayload,
 } from '@pelavon/contract';
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 
 import { Api } from '../api';
 import { Member, type Wire } from '../models';
 import { platform } from '../platform/registry';
 import { AlertClearedEvent, AppEvents, AreYouOkEvent, raisedAtOf } from './app_events';
 import { Broadcast } from './broadcast';
+import { loadSocketClient, type SocketClient } from './load_socket_client';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -45,6 +46,9 @@ export class Realtime {
   private _token: string | null = null;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private _retries = 0;
+  /** Bumped by every disconnect: a client that finishes loading after one opens nothing. */
+  private _attempt = 0;
+  private _opening = false;
   /** Kept across disconnects so the next connection watches the same rides; a Set keeps insertion order. */
   private readonly _watched = new Set<string>();
 
@@ -64,10 +68,34 @@ export class Realtime {
     const token = Api.instance.token;
     if (!token) return;
     // A socket the service refused at the handshake stays inactive for good; a later call reopens it.
-    if (this._socket?.active && this._token === token) return;
+    if ((this._socket?.active || this._opening) && this._token === token) return;
     this.disconnect();
     this._token = token;
+    this._opening = true;
+    const attempt = this._attempt;
+    loadSocketClient().then(
+      (io) => {
+        if (attempt !== this._attempt) return;
+        this._opening = false;
+        this._open(io, token);
+      },
+      (error: unknown) => {
+        if (attempt !== this._attempt) return;
+        this._opening = false;
+        console.warn(
+          'realtime: could not load the client: ' +
+            (error instanceof Error ? error.message : String(error)),
+        );
+        // Like a dropped connection: tried again a little later.
+        this._retryTimer = setTimeout(() => {
+          this._retryTimer = null;
+          if (attempt === this._attempt) this.connect();
+        }, RETRY_MAX_MS);
+      },
+    );
+  }
 
+  private _open(io: SocketClient, token: string): void {
     const socket = io(platform('settings').serviceUrl, {
       transports: ['websocket'],
       auth: { token },
@@ -123,6 +151,9 @@ export class Realtime {
   }
 
   disconnect(): void {
+    // A client still loading opens nothing.
+    this._attempt++;
+    this._opening = false;
     const socket = this._socket;
     this._socket = null;
     this._token = null;

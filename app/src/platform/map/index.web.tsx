@@ -80,6 +80,14 @@ function Camera({
       controller.attach(null);
     };
   }, [map, controller]);
+  useEffect(() => {
+    // Leaflet leaves a zoom animation's end timer running when the map goes mid-zoom (a rider
+    // leaving the ride as the camera follows); it would then read the removed panes. The timer
+    // ends nothing once no zoom is under way. Bound to the map's life, so never taken off.
+    map.once('unload', () => {
+      (map as unknown as { _animatingZoom: boolean })._animatingZoom = false;
+    });
+  }, [map]);
   return null;
 }
 
