@@ -5,7 +5,7 @@ import { iso } from '../lib/time.js';
 import type { Fix } from '../services/trail.js';
 import { tooFast } from '../services/upload_caps.js';
 import type { RouteContext } from './context.js';
-import { LocationPoint, LocationsBody, MemberParams, RideParams } from './schemas.js';
+import { LocationsBody, MemberParams, RideParams, readLocationPoint } from './schemas.js';
 
 export const locationRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   app.post(
@@ -25,9 +25,9 @@ export const locationRoutes: FastifyPluginAsync<RouteContext> = async (app, ctx)
       const latest = iso(Date.now() + ctx.config.trackMaxAheadMs);
       const fixes: Fix[] = [];
       for (const entry of points) {
-        const p = LocationPoint.safeParse(entry);
-        if (!p.success || p.data.recordedAt > latest) continue;
-        const { lat, lng, speed, accuracy, battery, recordedAt } = p.data;
+        const p = readLocationPoint(entry);
+        if (p === null || p.recordedAt > latest) continue;
+        const { lat, lng, speed, accuracy, battery, recordedAt } = p;
         fixes.push({ lat, lng, speed, accuracy, battery, at: recordedAt });
       }
       const {

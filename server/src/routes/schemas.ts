@@ -86,23 +86,29 @@ export const ProfileBody = z.object({
   alertEmergencyContact: z.boolean().optional(),
 });
 
+/** A date-time that names its zone in the one stored form; null when it is none. */
+function storedInstant(s: string): string | null {
+  if (s.length > INSTANT_LIMITS.maxLength) return null;
+  const stored = asStoredInstant(s);
+  if (stored !== null) return stored;
+  const d = parseIsoInstant(s);
+  const year = d?.getUTCFullYear() ?? 0;
+  if (!d || year < INSTANT_LIMITS.minYear || year > INSTANT_LIMITS.maxYear) return null;
+  return d.toISOString();
+}
+
 /** A date-time that names its zone, answered back in the one stored form. */
 export const Instant = z
   .string()
   .max(INSTANT_LIMITS.maxLength)
   .transform((s, ctx) => {
-    const stored = asStoredInstant(s);
+    const stored = storedInstant(s);
     if (stored !== null) return stored;
-    const d = parseIsoInstant(s);
-    const year = d?.getUTCFullYear() ?? 0;
-    if (!d || year < INSTANT_LIMITS.minYear || year > INSTANT_LIMITS.maxYear) {
-      ctx.addIssue({
-        code: 'custom',
-        message: 'Expected an ISO-8601 date-time with a zone, such as 2026-05-01T07:30:00.000Z.',
-      });
-      return z.NEVER;
-    }
-    return d.toISOString();
+    ctx.addIssue({
+      code: 'custom',
+      message: 'Expected an ISO-8601 date-time with a zone, such as 2026-05-01T07:30:00.000Z.',
+    });
+    return z.NEVER;
   });
 
 const CalendarDate = z
@@ -158,27 +164,44 @@ export const BreakBody = z.object({
 });
 
 /** One queued point; each is checked on its own, so a bad one costs only itself. */
-export const LocationPoint = z.object({
-  lat: Lat,
-  lng: Lng,
+export interface LocationPoint {
+  lat: number;
+  lng: number;
+  speed: number | null;
+  accuracy: number;
+  battery: number | null;
+  recordedAt: string;
+}
+
+const within = (v: unknown, range: { min: number; max: number }): v is number =>
+  typeof v === 'number' && Number.isFinite(v) && v >= range.min && v <= range.max;
+
+/**
+ * One uploaded point, or null when the service cannot store it. Checked by hand rather than by
+ * a schema: an upload holds up to 200 of them and this runs on the request thread.
+ */
+export function readLocationPoint(entry: unknown): LocationPoint | null {
+  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return null;
+  const { lat, lng, speed, accuracy, battery, recordedAt } = entry as Record<string, unknown>;
+  if (!within(lat, limits.lat) || !within(lng, limits.lng)) return null;
   // Providers report an unknown speed as negative; it reads as unknown.
-  speed: z
-    .number()
-    .max(limits.maxSpeed)
-    .nullable()
-    .optional()
-    .transform((v) => (v == null || v < 0 ? null : v)),
-  accuracy: z.number().min(limits.accuracy.min).max(limits.accuracy.max),
-  battery: z
-    .number()
-    .int()
-    .min(limits.battery.min)
-    .max(limits.battery.max)
-    .nullable()
-    .optional()
-    .transform((v) => v ?? null),
-  recordedAt: Instant,
-});
+  if (speed != null && !within(speed, { min: -Number.MAX_VALUE, max: limits.maxSpeed }))
+    return null;
+  if (!within(accuracy, limits.accuracy)) return null;
+  if (battery != null && !(within(battery, limits.battery) && Number.isInteger(battery)))
+    return null;
+  if (typeof recordedAt !== 'string') return null;
+  const at = storedInstant(recordedAt);
+  if (at === null) return null;
+  return {
+    lat,
+    lng,
+    speed: speed == null || (speed as number) < 0 ? null : (speed as number),
+    accuracy,
+    battery: (battery as number | null | undefined) ?? null,
+    recordedAt: at,
+  };
+}
 /** An upload is refused only when it is not a batch; its points are checked one by one. */
 export const LocationsBody = z.object({
   points: z
