@@ -30,6 +30,8 @@ it('a check left with Back is offered on the ride screen and home until it is an
   const prompt = (on: string) => page.getByTestId(on).getByText('Answer your safety check');
   await prompt('ride-screen').waitFor({ timeout: 10_000 });
   await page.getByTestId('ride-action-sos').waitFor();
+  // The sheet is drawn in full a moment after the page comes back.
+  await page.waitForTimeout(1500);
   await page.screenshot({ path: shot('ride-light') });
   await page.emulateMedia({ colorScheme: 'dark' });
   await page.screenshot({ path: shot('ride-dark') });
