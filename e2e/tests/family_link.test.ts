@@ -49,6 +49,8 @@ describe('the family follows a rider', { timeout: 12 * 60_000 }, () => {
     service = await startServiceWithTiles({
       ...SAFETY_ENV,
       ...phone.env,
+      // Riders are seeded by registering without a texted code.
+      VERIFY_NUMBERS: 'off',
       WATCH_LINK_TAIL_SECONDS: String(TAIL_SECONDS),
     });
     browser = await launchBrowser();
